@@ -1,0 +1,2 @@
+import { page } from '../../types/page';
+void page;

@@ -1,0 +1,15 @@
+// Deployment settings fixed at build time (tools/settings.ts); none has a built-in value.
+declare const __BUILD__: {
+  /** Default memory hub address. */
+  hubUrl: string;
+  /** Registration-only hub token, public by design. */
+  regToken: string;
+  /** Host name of the retired memory hub whose stored address is migrated away. */
+  retiredHubHost: string;
+  /** Default chat-model provider address. */
+  providerUrl: string;
+  /** Publisher's ECDSA P-256 public key, SPKI in Base64; empty when none was configured. */
+  publicKey: string;
+  /** Version of the baseline bundle shipped beside the shell page. */
+  baselineVersion: number;
+};

@@ -1,0 +1,3 @@
+/** Activities: music and letters. */
+export interface ActivityNames {
+}

@@ -1,0 +1,3 @@
+/** Conversation engine module. */
+export interface BrainNames {
+}

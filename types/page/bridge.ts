@@ -1,0 +1,3 @@
+/** Local API bridge module and the active-AI values. */
+export interface BridgeNames {
+}

@@ -1,0 +1,3 @@
+/** Voice calls: session and call screen. */
+export interface CallNames {
+}

@@ -1,0 +1,3 @@
+/** Chat screen, media stores, model routing, drawing. */
+export interface ChatNames {
+}

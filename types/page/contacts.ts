@@ -1,0 +1,3 @@
+/** AI contacts and personas. */
+export interface ContactNames {
+}

@@ -1,0 +1,3 @@
+/** History store module. */
+export interface HistNames {
+}

@@ -1,0 +1,3 @@
+/** Relationship-stage prompt module. */
+export interface PersonaNames {
+}

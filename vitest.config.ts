@@ -1,0 +1,20 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __BUILD__: JSON.stringify({
+      hubUrl: 'https://hub.test:8443',
+      regToken: 'test-registration-token',
+      retiredHubHost: 'old-hub.test',
+      providerUrl: 'https://provider.test',
+      publicKey: '',
+      baselineVersion: 1,
+    }),
+  },
+  test: {
+    include: ['{shell,engine,ui,call,tools,host,hub,provider,types}/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 20000,
+  },
+});
