@@ -1,0 +1,90 @@
+// Publisher's signature of an update bundle: ECDSA P-256 with SHA-256 over the
+// canonical text of the record without its `sig` field. Signer (tools/sign.ts)
+// and verifier (boot loader) share these functions, so both hash the same bytes.
+// Needs neither DOM nor Node: the caller hands in a WebCrypto `SubtleCrypto`.
+
+const ALG = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+const SIG = { name: 'ECDSA', hash: 'SHA-256' } as const;
+
+/** JSON with object keys sorted at every depth and no white space. */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') {
+    const s = JSON.stringify(value);
+    // undefined, functions and symbols have no JSON form; as array items JSON writes null.
+    return s === undefined ? 'null' : s;
+  }
+  if (Array.isArray(value)) return '[' + value.map(canonicalJson).join(',') + ']';
+  const rec = value as Record<string, unknown>;
+  const parts: string[] = [];
+  for (const k of Object.keys(rec).sort()) {
+    const v = rec[k];
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+    parts.push(JSON.stringify(k) + ':' + canonicalJson(v));
+  }
+  return '{' + parts.join(',') + '}';
+}
+
+/** The bytes that are signed: the record without `sig`, canonical, UTF-8. */
+export function signedBytes(record: Record<string, unknown>): Uint8Array<ArrayBuffer> {
+  const rest: Record<string, unknown> = { ...record };
+  delete rest.sig;
+  return new TextEncoder().encode(canonicalJson(rest));
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(bin);
+}
+
+/** Strict Base64 decode; null for anything that is not Base64. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return null;
+  try {
+    const bin = atob(text);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+export async function importPublicKey(subtle: SubtleCrypto, spkiBase64: string): Promise<CryptoKey | null> {
+  const der = fromBase64(spkiBase64.trim());
+  if (!der || der.length === 0) return null;
+  try {
+    return await subtle.importKey('spki', der, ALG, false, ['verify']);
+  } catch {
+    return null;
+  }
+}
+
+/** Signs a record; answers a copy carrying `sig` (Base64 of the raw r‖s signature). */
+export async function signBundle<T extends Record<string, unknown>>(
+  subtle: SubtleCrypto, privateKey: CryptoKey, record: T,
+): Promise<T & { sig: string }> {
+  const sig = new Uint8Array(await subtle.sign(SIG, privateKey, signedBytes(record)));
+  return { ...record, sig: toBase64(sig) };
+}
+
+/**
+ * True only when `record` is an object whose `sig` verifies under `publicKey`.
+ * Never rejects: a missing key, a malformed signature or a crypto failure is false.
+ */
+export async function verifyBundle(subtle: SubtleCrypto | undefined, publicKey: CryptoKey | null, record: unknown): Promise<boolean> {
+  if (!subtle || !publicKey) return false;
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
+  const rec = record as Record<string, unknown>;
+  if (typeof rec.sig !== 'string') return false;
+  const sig = fromBase64(rec.sig);
+  if (!sig || sig.length !== 64) return false;
+  try {
+    return await subtle.verify(SIG, publicKey, sig, signedBytes(rec));
+  } catch {
+    return false;
+  }
+}
