@@ -1,0 +1,141 @@
+// The page's "native HTTP client": one request performed on the Node side with
+// connect and read time-outs, no cross-origin limits, and a body allowed on any
+// method (Node's fetch refuses a GET with a body).
+import http from 'node:http';
+import https from 'node:https';
+import zlib from 'node:zlib';
+
+export interface RelayRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  responseType: 'text' | 'base64';
+  connectTimeoutMs?: number;
+  readTimeoutMs?: number;
+}
+
+export type RelayAnswer =
+  | { ok: true; status: number; text: string }
+  | { ok: true; status: number; base64: string }
+  | { ok: false; error: string };
+
+export const CONNECT_TIMEOUT_MS = 20000;
+export const READ_TIMEOUT_MS = 60000;
+const MAX_REDIRECTS = 5;
+// Headers that name the peer: dropped when a redirect leaves the origin.
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'x-token', 'x-auth', 'proxy-authorization']);
+
+/** Checks the shape of a parsed request body; a text reason when it is unusable. */
+export function checkRelayRequest(v: unknown): RelayRequest | string {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return 'body must be an object';
+  const r = v as Record<string, unknown>;
+  if (typeof r.method !== 'string' || !/^[A-Za-z]+$/.test(r.method)) return 'bad method';
+  if (typeof r.url !== 'string') return 'bad url';
+  let u: URL;
+  try { u = new URL(r.url); } catch { return 'bad url'; }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'only http and https';
+  if (r.responseType !== 'text' && r.responseType !== 'base64') return 'bad responseType';
+  if (r.body !== undefined && r.body !== null && typeof r.body !== 'string') return 'body must be text';
+  const headers: Record<string, string> = {};
+  if (r.headers !== undefined && r.headers !== null) {
+    if (typeof r.headers !== 'object' || Array.isArray(r.headers)) return 'bad headers';
+    for (const [k, val] of Object.entries(r.headers as Record<string, unknown>)) {
+      if (typeof val !== 'string' && typeof val !== 'number') return 'bad header value';
+      headers[k] = String(val);
+    }
+  }
+  const ms = (x: unknown, d: number): number => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? x : d);
+  return {
+    method: r.method.toUpperCase(),
+    url: u.href,
+    headers,
+    body: typeof r.body === 'string' ? r.body : undefined,
+    responseType: r.responseType,
+    connectTimeoutMs: ms(r.connectTimeoutMs, CONNECT_TIMEOUT_MS),
+    readTimeoutMs: ms(r.readTimeoutMs, READ_TIMEOUT_MS),
+  };
+}
+
+interface Raw { status: number; location?: string; body: Buffer }
+
+function once(req: RelayRequest, url: URL, headers: Record<string, string>, body: string | undefined): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const mod = url.protocol === 'https:' ? https : http;
+    const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
+    const h: Record<string, string> = { ...headers };
+    if (payload && !Object.keys(h).some((k) => k.toLowerCase() === 'content-length')) h['Content-Length'] = String(payload.length);
+    let settled = false;
+    const fail = (why: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(connectTimer);
+      r.destroy();
+      reject(new Error(why));
+    };
+    const r = mod.request(url, { method: req.method, headers: h, agent: false });
+    const connectTimer = setTimeout(() => fail('connect timeout'), req.connectTimeoutMs);
+    r.on('socket', (sock) => {
+      const connected = (): void => {
+        clearTimeout(connectTimer);
+        // Read time-out: the longest silence allowed once connected.
+        sock.setTimeout(req.readTimeoutMs ?? READ_TIMEOUT_MS, () => fail('read timeout'));
+      };
+      if (!sock.connecting) connected();
+      else sock.once('connect', connected);
+    });
+    r.on('error', (e: NodeJS.ErrnoException) => fail(e.code ? `${e.code}` : e.message));
+    r.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      const enc = String(res.headers['content-encoding'] ?? '').toLowerCase();
+      let stream: NodeJS.ReadableStream = res;
+      if (enc === 'gzip' || enc === 'x-gzip') stream = res.pipe(zlib.createGunzip());
+      else if (enc === 'deflate') stream = res.pipe(zlib.createInflate());
+      else if (enc === 'br') stream = res.pipe(zlib.createBrotliDecompress());
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('error', (e: Error) => fail(e.message));
+      res.on('aborted', () => fail('connection closed'));
+      stream.on('end', () => {
+        if (settled) return;
+        settled = true;
+        r.socket?.setTimeout(0);
+        const loc = res.headers.location;
+        resolve({ status: res.statusCode ?? 0, location: typeof loc === 'string' ? loc : undefined, body: Buffer.concat(chunks) });
+      });
+    });
+    if (payload) r.write(payload);
+    r.end();
+  });
+}
+
+/** Performs the request, following redirects as a native client does. Never rejects. */
+export async function relayFetch(req: RelayRequest): Promise<RelayAnswer> {
+  let url = new URL(req.url);
+  let method = req.method;
+  let body = req.body;
+  let headers: Record<string, string> = { ...(req.headers ?? {}) };
+  try {
+    for (let hop = 0; ; hop++) {
+      const raw = await once({ ...req, method }, url, headers, body);
+      const redirect = [301, 302, 303, 307, 308].includes(raw.status) && raw.location && hop < MAX_REDIRECTS;
+      if (!redirect) {
+        return req.responseType === 'base64'
+          ? { ok: true, status: raw.status, base64: raw.body.toString('base64') }
+          : { ok: true, status: raw.status, text: raw.body.toString('utf8') };
+      }
+      const next = new URL(raw.location as string, url);
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') return { ok: false, error: 'bad redirect' };
+      if (next.origin !== url.origin) {
+        headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k.toLowerCase())));
+      }
+      if (raw.status === 303 || ((raw.status === 301 || raw.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+        headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^content-(type|length)$/i.test(k)));
+      }
+      url = next;
+    }
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : 'transfer failed' };
+  }
+}
