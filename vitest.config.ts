@@ -8,6 +8,7 @@ export default defineConfig({
       retiredHubHost: 'old-hub.test',
       providerUrl: 'https://provider.test',
       publicKey: '',
+      dashscopeHosts: 'dashscope.aliyuncs.com,cn-beijing.maas.aliyuncs.com',
       baselineVersion: 1,
     }),
   },

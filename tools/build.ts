@@ -29,6 +29,7 @@ function defines(s: Settings, m: Manifest): Record<string, string> {
     retiredHubHost: s.retiredHubHost,
     providerUrl: s.providerUrl,
     publicKey: s.publicKey,
+    dashscopeHosts: s.dashscopeHosts,
     baselineVersion: m.version,
   };
   return { __BUILD__: JSON.stringify(b) };

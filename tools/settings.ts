@@ -10,6 +10,8 @@ export interface Settings {
   providerUrl: string;
   /** Publisher's public key, SPKI Base64. */
   publicKey: string;
+  /** Speech provider's mainland API hosts, comma-separated; subdomains count too. */
+  dashscopeHosts: string;
   /** Path of the publisher's private key (PKCS#8 PEM); used only by the signing command. */
   signKeyFile: string;
 }
@@ -20,6 +22,7 @@ const ENV: Record<keyof Settings, string> = {
   retiredHubHost: 'QIRA_RETIRED_HUB_HOST',
   providerUrl: 'QIRA_PROVIDER_URL',
   publicKey: 'QIRA_PUBLIC_KEY',
+  dashscopeHosts: 'QIRA_DASHSCOPE_HOSTS',
   signKeyFile: 'QIRA_SIGN_KEY_FILE',
 };
 
@@ -30,6 +33,8 @@ const DEFAULTS: Settings = {
   // The default provider's public address, not a secret.
   providerUrl: 'https://api.deepseek.com',
   publicKey: '',
+  // Public API hosts, not secrets.
+  dashscopeHosts: 'dashscope.aliyuncs.com,cn-beijing.maas.aliyuncs.com',
   signKeyFile: '',
 };
 

@@ -10,6 +10,8 @@ declare const __BUILD__: {
   providerUrl: string;
   /** Publisher's ECDSA P-256 public key, SPKI in Base64; empty when none was configured. */
   publicKey: string;
+  /** Speech provider's mainland API hosts (comma-separated) whose chat keys also serve speech. */
+  dashscopeHosts: string;
   /** Version of the baseline bundle shipped beside the shell page. */
   baselineVersion: number;
 };

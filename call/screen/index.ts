@@ -1,1 +1,21 @@
-export {};
+// Front door of the call screen (module `app`): its page-wide names are assigned here.
+import { page } from '../../types/page';
+import { callBucketOf } from './callBucket';
+import { createVoiceKeyRules, parseHostList, urlHost, type VoiceContact } from './voiceKeys';
+
+function stored(key: string): string | null {
+  return globalThis.localStorage ? globalThis.localStorage.getItem(key) : null;
+}
+
+// The engine's page object belongs to the local API bridge; only its bucket name is read here.
+const lumoraContact = (): unknown => (page as { LUMORA?: { contact?: unknown } }).LUMORA?.contact;
+
+const rules = createVoiceKeyRules(parseHostList(__BUILD__.dashscopeHosts));
+const orOpenAi = (contact: VoiceContact | undefined): VoiceContact => (contact === undefined ? page.activeContact : contact);
+
+page.callBucket = (roleId) => callBucketOf(roleId, { lumoraContact, stored });
+page._urlHost = urlHost;
+page.canReuseChatKeyForVoice = (contact) => rules.canReuseChatKeyForVoice(orOpenAi(contact));
+page.voiceKeyFor = (contact) => rules.voiceKeyFor(orOpenAi(contact));
+page.getVoiceKey = (contact) => rules.getVoiceKey(orOpenAi(contact));
+page.voiceKeyIsReused = (contact) => rules.voiceKeyIsReused(orOpenAi(contact));

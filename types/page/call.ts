@@ -1,3 +1,14 @@
+import type { VoiceContact } from '../../call/screen/voiceKeys';
+
 /** Voice calls: session and call screen. */
 export interface CallNames {
+  /** base bucket + "::" + roleId; the id alone without a base, the base alone without an id. */
+  callBucket: (roleId?: string | null) => string;
+  /** Lower-case host of an address, without user information or port. */
+  _urlHost: (text: unknown) => string;
+  /** The contact defaults to the open AI in each of these. */
+  canReuseChatKeyForVoice: (contact?: VoiceContact) => boolean;
+  voiceKeyFor: (contact?: VoiceContact) => string;
+  getVoiceKey: (contact?: VoiceContact) => string;
+  voiceKeyIsReused: (contact?: VoiceContact) => boolean;
 }

@@ -1,3 +1,37 @@
+import type { Contact, MeProfile } from '../records';
+
+/** The me profile as stored: either field may be absent; unknown fields travel along. */
+export type StoredMe = Partial<MeProfile> & Record<string, unknown>;
+
 /** AI contacts and personas. */
 export interface ContactNames {
+  /** Fresh objects at every call, keys filled in clear; never fails. */
+  loadContacts: () => Contact[];
+  /** Stores the list (keys to the protected store only), then starts the contacts push. */
+  saveContacts: (list: Contact[]) => void;
+  /** The local write alone; false when the device storage refused the list (the user was told). */
+  _storeContacts: (list: Contact[]) => boolean;
+  /** Copies without `api_key` and `voice_key`. */
+  _stripKeys: (list: Contact[]) => Contact[];
+  /** Tombstones: AI id -> deletion time in ms ("lumora_deleted_ids"). */
+  _loadTombstones: () => Record<string, number>;
+  _saveTombstones: (map: Record<string, number> | null | undefined) => void;
+  _pruneTombstones: (map: unknown) => Record<string, number>;
+  _mergeTombstones: (a: unknown, b: unknown) => Record<string, number>;
+  _markDeleted: (id: string | null | undefined) => void;
+  TOMBSTONE_KEEP_MS: number;
+  loadMe: () => StoredMe;
+  saveMe: (profile: StoredMe) => void;
+  sanitizeMyProfile: () => Promise<void>;
+  applyAvatar: (el: HTMLElement | null | undefined, av: unknown) => void;
+  AVATARS: readonly string[];
+  /** The default user picture as an SVG data URL. */
+  DEFAULT_AVATAR: string;
+
+  // Built with the rest of this subsystem; callers test that they exist.
+  /** The AI whose chat was opened last, null before the first opening. */
+  activeContact: Contact | null;
+  pushContactsToHub: (list: Contact[]) => unknown;
+  pushProfileToHub: () => unknown;
+  buildPersona: (contact: Contact) => string;
 }

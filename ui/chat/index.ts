@@ -1,1 +1,58 @@
-export {};
+// Front door of the chat screen: every page-wide name of ui/chat is assigned here.
+import { page } from '../../types/page';
+import { compressImage } from './compressImage.dom';
+import { createApi } from './localApi';
+import {
+  CALLMARK_RE, callMark, escHtml, fmtCallDur, IMGMARK_RE, imgMarker, parseCallDur, readCallMark, readImgMark,
+  STK_JUNK_RE, STK_MARK_G, stickerMarker,
+} from './markers';
+import { CALLTX_MAX, createCallTxStore, createImageStore, createStickerStore, IMG_MAX, STK_MAX, type MediaDeps } from './mediaStores';
+import { pageStorage, pageToast, refreshActivePersonaForStickers, storedText } from './pageHooks';
+
+const media: MediaDeps = {
+  storage: pageStorage,
+  now: () => Date.now(),
+  random: () => Math.random(),
+  toast: pageToast,
+  onStickersSaved: refreshActivePersonaForStickers,
+};
+const imgs = createImageStore(media);
+const stickers = createStickerStore(media);
+const callTx = createCallTxStore(media);
+
+page.api = createApi({
+  fetch: () => (typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : undefined),
+  password: () => page.pw ?? '',
+  role: () => storedText('lumora_active_role'),
+});
+
+page.putImg = imgs.putImg;
+page.imgFor = imgs.imgFor;
+page.loadImgs = imgs.loadImgs;
+page.compressImage = compressImage;
+page.IMG_MAX = IMG_MAX;
+
+page.loadStickers = stickers.loadStickers;
+page.saveStickers = stickers.saveStickers;
+page.stickerByName = stickers.stickerByName;
+page.resolveSticker = stickers.resolveSticker;
+page.stickerParts = stickers.stickerParts;
+page.STK_MAX = STK_MAX;
+
+page.putCallTx = callTx.putCallTx;
+page.callTxFor = callTx.callTxFor;
+page.loadCallTx = callTx.loadCallTx;
+page.CALLTX_MAX = CALLTX_MAX;
+
+page.IMGMARK_RE = IMGMARK_RE;
+page.CALLMARK_RE = CALLMARK_RE;
+page.STK_MARK_G = STK_MARK_G;
+page.STK_JUNK_RE = STK_JUNK_RE;
+page.imgMarker = imgMarker;
+page.stickerMarker = stickerMarker;
+page.callMark = callMark;
+page.readImgMark = readImgMark;
+page.readCallMark = readCallMark;
+page.fmtCallDur = fmtCallDur;
+page.parseCallDur = parseCallDur;
+page.escHtml = escHtml;

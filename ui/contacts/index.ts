@@ -1,1 +1,46 @@
-export {};
+// Front door of the AI contacts: every page-wide name of ui/contacts is assigned here.
+import { page } from '../../types/page';
+import type { Contact } from '../../types/records';
+import { applyAvatar } from './applyAvatar.dom';
+import { AVATARS, DEFAULT_AVATAR } from './avatar';
+import { createContactStore } from './contactStore';
+import { createMeStore } from './meProfile';
+import { pageStorage, pageToast, renderMeSoftly } from './pageHooks';
+import { createTombstones, TOMBSTONE_KEEP_MS } from './tombstones';
+
+const warn = (text: string): void => console.warn(text);
+
+const contacts = createContactStore({
+  storage: pageStorage,
+  secrets: () => page.lumoraSecrets,
+  push: (list: Contact[]) => (typeof page.pushContactsToHub === 'function' ? page.pushContactsToHub(list) : undefined),
+  toast: pageToast,
+  warn,
+});
+const tombstones = createTombstones({ storage: pageStorage, now: () => Date.now() });
+const me = createMeStore({
+  storage: pageStorage,
+  pushProfile: () => (typeof page.pushProfileToHub === 'function' ? page.pushProfileToHub() : undefined),
+  renderMe: renderMeSoftly,
+  warn,
+});
+
+page.loadContacts = contacts.loadContacts;
+page.saveContacts = contacts.saveContacts;
+page._storeContacts = contacts._storeContacts;
+page._stripKeys = contacts._stripKeys;
+
+page._loadTombstones = tombstones._loadTombstones;
+page._saveTombstones = tombstones._saveTombstones;
+page._pruneTombstones = tombstones._pruneTombstones;
+page._mergeTombstones = tombstones._mergeTombstones;
+page._markDeleted = tombstones._markDeleted;
+page.TOMBSTONE_KEEP_MS = TOMBSTONE_KEEP_MS;
+
+page.loadMe = me.loadMe;
+page.saveMe = me.saveMe;
+page.sanitizeMyProfile = me.sanitizeMyProfile;
+
+page.applyAvatar = applyAvatar;
+page.AVATARS = AVATARS;
+page.DEFAULT_AVATAR = DEFAULT_AVATAR;
