@@ -6,11 +6,6 @@ import type { CallMarkInfo, ImgMark, StickerPart } from '../../ui/chat/markers';
 export interface ChatNames {
   /** One local API call with X-Auth, X-Role and a JSON content type; the caller's headers win. */
   api: ApiFn;
-  /**
-   * The access password in use, sent as X-Auth. Assigned by the screens' start-up
-   * (declared here because `api` reads it).
-   */
-  pw: string;
 
   putImg: (picture: string) => string;
   imgFor: (id: string | null | undefined) => string;
