@@ -1,0 +1,77 @@
+// Browser side of the e2e harness: Debian's Chromium through playwright-core.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SHOTS = join(dirname(fileURLToPath(import.meta.url)), 'shots');
+const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+export function chromiumPath(): string {
+  const set = process.env.QIRA_CHROMIUM;
+  if (set) return set;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const p = join(dir, 'chromium');
+    if (dir && existsSync(p)) return p;
+  }
+  return '/usr/bin/chromium';
+}
+
+let shared: Promise<Browser> | null = null;
+
+/** One browser per test file (worker); every `phonePage` gets its own context and storage. */
+export function browser(): Promise<Browser> {
+  shared ??= chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+  return shared;
+}
+
+/** Call in afterAll of each file that used the browser. */
+export async function closeBrowser(): Promise<void> {
+  const b = shared;
+  shared = null;
+  if (b) await (await b).close();
+}
+
+export interface PhoneOptions<A = unknown> {
+  /** Runs before any page script on every navigation (stand-ins for names not built yet). */
+  initScript?: string | ((arg: A) => void);
+  initArg?: A;
+  /** Opened right away when given. */
+  url?: string;
+  /** Width and height; default 390 x 844. */
+  viewport?: { width: number; height: number };
+}
+
+/** A fresh phone-sized context (touch, zh-CN, its own storage) and a page in it. */
+export async function phonePage<A = unknown>(opts: PhoneOptions<A> = {}): Promise<Page> {
+  const ctx: BrowserContext = await (await browser()).newContext({
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  if (opts.initScript) {
+    if (typeof opts.initScript === 'string') await ctx.addInitScript({ content: opts.initScript });
+    else await ctx.addInitScript(opts.initScript as (arg: unknown) => void, opts.initArg);
+  }
+  const page = await ctx.newPage();
+  if (opts.url) await page.goto(opts.url);
+  return page;
+}
+
+/** Saves a screenshot under e2e/shots/<name>.png and answers its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true });
+  const path = join(SHOTS, name.replace(/[^\w.-]+/g, '_') + '.png');
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Collects the page's uncaught errors, for asserting a clean start. */
+export function pageErrors(page: Page): string[] {
+  const errs: string[] = [];
+  page.on('pageerror', (e) => errs.push(e.message));
+  return errs;
+}

@@ -1,0 +1,73 @@
+// Test-side helpers of the e2e harness: the running stack, signed test bundles,
+// device storage set-up, and extra hosts on altered copies of the test build.
+import { inject } from 'vitest';
+import type { Page } from 'playwright-core';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { startHost, type RunningHost } from '../host/server';
+import { signRecord } from '../tools/signing';
+import type { UpdateBundle } from '../types/records';
+import type { StackInfo } from './stackInfo';
+
+export type { StackInfo } from './stackInfo';
+
+/** Addresses, secrets and key of this run's stack. */
+export function stack(): StackInfo {
+  return inject('qira');
+}
+
+/** The test build's baseline bundle record (a fresh copy each call). */
+export function baselineBundle(): UpdateBundle {
+  return JSON.parse(readFileSync(join(stack().distDir, 'bundle.json'), 'utf8')) as UpdateBundle;
+}
+
+/** Signs a bundle record with the test publisher's key, as the publisher would. */
+export function signBundle<T extends UpdateBundle>(record: T): Promise<T & { sig: string }> {
+  return signRecord(record, stack().signKeyFile);
+}
+
+/**
+ * Writes device storage for the test origin, then reloads so the next start sees it.
+ * `local` values of null remove the key. The page must already show the host's origin.
+ */
+export async function seedStorage(page: Page, local: Record<string, string | null>, session: Record<string, string | null> = {}): Promise<void> {
+  await page.evaluate(([l, s]) => {
+    for (const [k, v] of Object.entries(l)) v === null ? localStorage.removeItem(k) : localStorage.setItem(k, v);
+    for (const [k, v] of Object.entries(s)) v === null ? sessionStorage.removeItem(k) : sessionStorage.setItem(k, v);
+  }, [local, session] as const);
+  await page.reload();
+}
+
+/** Waits until the boot loader has applied a bundle (the version values are set last). */
+export async function bootDone(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(() => typeof (window as { __LUMORA_VER?: number }).__LUMORA_VER === 'number', undefined, { timeout });
+}
+
+/** Opens the test host's shell page and waits for the start to finish. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(stack().hostUrl + '/');
+  await bootDone(page);
+}
+
+export interface ExtraHost extends RunningHost { dir: string }
+
+/**
+ * A second local host on a copy of the test build: `omit` drops files, `files`
+ * replaces or adds some (paths relative to the build folder). close() removes the copy.
+ */
+export async function extraHost(change: { omit?: string[]; files?: Record<string, string> } = {}): Promise<ExtraHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'qira-dist-'));
+  cpSync(stack().distDir, dir, { recursive: true });
+  for (const p of change.omit ?? []) rmSync(join(dir, p), { force: true, recursive: true });
+  for (const [p, text] of Object.entries(change.files ?? {})) {
+    mkdirSync(dirname(join(dir, p)), { recursive: true });
+    writeFileSync(join(dir, p), text);
+  }
+  const host = await startHost({ distDir: dir });
+  return {
+    ...host,
+    dir,
+    close: async () => { await host.close(); rmSync(dir, { recursive: true, force: true }); },
+  };
+}
