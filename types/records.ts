@@ -120,3 +120,16 @@ export interface UpdateBundle {
   sig?: string;
   [key: string]: unknown;
 }
+
+/** Third argument of the engine's reply turn. */
+export interface ReplyOptions {
+  /** Picture data URLs shown to the model in this turn only, never stored. */
+  images?: string[];
+  /** Vision route chosen by the chat screen, used only with a model and a key. */
+  route?: Pick<ModelRoute, 'model' | 'base_url' | 'api_key'> | null;
+  /** Id of the batch's last line recorded at send time, or "". */
+  recordedId?: string;
+}
+
+/** The active-AI record LUMORA_ACTIVE_MODEL. */
+export type ActiveModel = Pick<ModelRoute, 'model' | 'base_url' | 'api_key'>;
