@@ -1,7 +1,7 @@
 // Test stand-ins for the bridge: a device storage, an engine that records its
 // calls, a hub client, and a bridge started over them with a fake clock.
-import type { Config, HistEntry, ReplyOptions } from '../../types/records';
-import type { MemHubLike, NativeAnswer } from '../../types/page/shell';
+import type { Config, HistEntry, NativeAnswer, ReplyOptions } from '../../types/records';
+import type { MemHubLike } from '../../types/page/shell';
 import { webSplit } from '../brain/shaping';
 import { startBridge, type Bridge, type BridgeDeps } from './bridge';
 import type { BridgeEngine } from './handler';
