@@ -214,6 +214,20 @@ describe('a full device', () => {
     expect(storage.getItem(CONTACTS_KEY)).toBe(before);
     expect(d.store._storeContacts([ai('r1')])).toBe(true);
   });
+
+  it('a refused list write keeps the keys of the AI still stored, in memory and in the protected store', async () => {
+    const storage = new QuotaStorage();
+    const d = device(storage);
+    d.store.saveContacts([ai('r1', { api_key: 'k1' }), ai('r2', { api_key: 'k2', voice_key: 'v2' })]);
+    await settle();
+    storage.quota = storage.used() - 1;
+    // dropping r2 and emptying r1's key: refused, so the stored list still names both with their keys
+    d.store.saveContacts([ai('r1', { api_key: '', persona: 'x'.repeat(500) })]);
+    await settle();
+    expect(d.toasts).toEqual([TOAST_CONTACTS_FULL]);
+    expect(d.store.loadContacts().map((c) => [c.id, c.api_key, c.voice_key])).toEqual([['r1', 'k1', ''], ['r2', 'k2', 'v2']]);
+    expect(d.secrets?.disk.size).toBe(3);
+  });
 });
 
 describe('helpers', () => {

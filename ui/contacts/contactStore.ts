@@ -110,16 +110,19 @@ export function createContactStore(deps: ContactStoreDeps) {
     }
   }
 
-  /** The local write alone: keys to the map and the protected store first, then the list. */
+  /**
+   * The local write alone. New keys reach the map and the protected store before
+   * the list drops them; old keys go only once the list no longer needs them, so a
+   * refused list write leaves the stored list and its keys consistent.
+   */
   function storeContacts(list: readonly Contact[]): boolean {
     const records = (Array.isArray(list) ? list : []).filter(isRecord);
     const map = keys();
     const wanted = new Map<string, string>();
-    const ids = new Set<string>();
+    const entries = new Map<string, Partial<Record<KeyField, string>>>();
     for (const r of records) {
       const id = idOf(r);
       if (!id) continue;
-      ids.add(id);
       const entry: Partial<Record<KeyField, string>> = {};
       for (const f of KEY_FIELDS) {
         const v = keyText(r[f]);
@@ -127,24 +130,15 @@ export function createContactStore(deps: ContactStoreDeps) {
         entry[f] = v;
         wanted.set(contactSecretName(id, f), v);
       }
-      if (Object.keys(entry).length) map.set(id, entry);
-      else map.delete(id);
+      entries.set(id, entry);
     }
-    for (const id of [...map.keys()]) if (!ids.has(id)) map.delete(id);
+    for (const [id, entry] of entries) if (Object.keys(entry).length) map.set(id, { ...map.get(id), ...entry });
 
     const s = deps.secrets();
     if (s) {
       for (const [name, v] of wanted) {
         if (retry.has(name) || !s.has(name) || s.get(name) !== v) writeSecret(s, name, v);
       }
-      const stale = new Set<string>();
-      try {
-        for (const n of s.names()) if (parseContactSecretName(n) && !wanted.has(n)) stale.add(n);
-      } catch {
-        // names unreadable: the retry set still covers refused removals
-      }
-      for (const n of retry) if (!wanted.has(n)) stale.add(n);
-      for (const n of stale) removeSecret(s, n);
     }
 
     let ok = false;
@@ -154,8 +148,27 @@ export function createContactStore(deps: ContactStoreDeps) {
     } catch {
       ok = false;
     }
-    if (!ok) deps.toast(TOAST_CONTACTS_FULL);
-    return ok;
+    if (!ok) {
+      deps.toast(TOAST_CONTACTS_FULL);
+      return false;
+    }
+
+    for (const id of [...map.keys()]) {
+      const entry = entries.get(id);
+      if (entry && Object.keys(entry).length) map.set(id, entry);
+      else map.delete(id);
+    }
+    if (s) {
+      const stale = new Set<string>();
+      try {
+        for (const n of s.names()) if (parseContactSecretName(n) && !wanted.has(n)) stale.add(n);
+      } catch {
+        // names unreadable: the retry set still covers refused removals
+      }
+      for (const n of retry) if (!wanted.has(n)) stale.add(n);
+      for (const n of stale) removeSecret(s, n);
+    }
+    return true;
   }
 
   function saveContacts(list: readonly Contact[]): void {
