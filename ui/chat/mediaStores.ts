@@ -1,7 +1,6 @@
 // On-device picture, sticker and transcript stores behind the history markers.
 // Capped, oldest first; a full device storage is told with a toast where the
 // caller cannot do it better. No DOM, no Node: storage, clock and random are injected.
-import type { Contact } from '../../types/records';
 import { isRecord, mediaId, readJson, readObject, writeText, type KeyValueStorage } from './deviceStorage';
 import { resolveStickerName, splitStickerParts, type StickerPart } from './markers';
 
@@ -168,13 +167,3 @@ export function createCallTxStore(deps: MediaDeps) {
 export type ImageStore = ReturnType<typeof createImageStore>;
 export type StickerStore = ReturnType<typeof createStickerStore>;
 export type CallTxStore = ReturnType<typeof createCallTxStore>;
-
-/** The open AI's persona after a sticker change; the caller supplies the page's values. */
-export function refreshPersonaAfterStickers(
-  active: Contact | null | undefined,
-  buildPersona: ((c: Contact) => string) | undefined,
-  setPersona: (text: string) => void,
-): void {
-  if (!active || typeof buildPersona !== 'function') return;
-  setPersona(buildPersona(active));
-}
