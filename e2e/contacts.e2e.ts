@@ -74,7 +74,9 @@ describe('contact keys at rest', () => {
     await page.reload();
     await ready(page);
     expect(await firstKeys(page)).toEqual([['r_legacy1', API_KEY, VOICE_KEY], ['r_plain2', '', '']]);
-    expect(await page.evaluate(() => localStorage.getItem('lumora_contacts') ?? '')).not.toContain(API_KEY);
+    const plain = await page.evaluate(() => Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? '').join('\n'));
+    expect(plain).not.toContain(API_KEY);
+    expect(plain).not.toContain(VOICE_KEY);
     expect(errors).toEqual([]);
   });
 });
