@@ -1,2 +1,4 @@
 import { page } from '../../types/page';
-void page;
+import { Brain } from './brain';
+
+page.Brain = Brain;
