@@ -9,12 +9,20 @@ export type NativeArrayBufferFn = (method: string, url: string, headers?: Native
  * AES-GCM key; `get` reads the in-memory copy loaded before the bundle runs.
  */
 export interface SecretStore {
+  /** Settles (never rejects) once the copy is loaded; the boot loader waits for it. */
   ready: Promise<void>;
   /** false when WebCrypto or IndexedDB is unusable: values then live only in memory. */
   readonly persistent: boolean;
+  /** The value, or "" when none is stored. */
   get(name: string): string;
   has(name: string): boolean;
+  /**
+   * Changes the copy at once; settles when the value is on disk, rejects on a
+   * refused write (and always when the store is memory-only). A caller that may
+   * ignore the failure need not wait: an unawaited rejection is not reported.
+   */
   set(name: string, value: string): Promise<void>;
+  /** Changes the copy at once; settles when the value is gone from disk. */
   remove(name: string): Promise<void>;
   names(): string[];
 }
@@ -34,7 +42,13 @@ export interface MemHubLike {
   pullHist(contact: string, since?: unknown, limit?: unknown): Promise<MemHubPullHistAnswer | null>;
   pushHist(contact: string, msgs: unknown[]): Promise<MemHubPushHistAnswer | null>;
 }
-export type MemHubCtor = new (url?: string, token?: string) => MemHubLike;
+export interface MemHubOptions {
+  /** Transport; the page's `nativeRequest` at each call when not given. */
+  request?: NativeRequestFn;
+  /** Where transfer failures are reported; console.warn when not given. */
+  warn?: (...args: unknown[]) => void;
+}
+export type MemHubCtor = new (url?: string, token?: string, opts?: MemHubOptions) => MemHubLike;
 
 export interface LumoraOTA {
   currentVer(): number;
