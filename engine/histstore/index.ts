@@ -1,2 +1,4 @@
 import { page } from '../../types/page';
-void page;
+import { createLumoraHist } from './lumoraHist';
+
+page.LumoraHist = createLumoraHist(() => globalThis.indexedDB);
