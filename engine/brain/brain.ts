@@ -10,6 +10,10 @@ import { add, hydrate, recentFor, recentOf, saveMeta, type HistRecord, type Rece
 import { withBucketLock } from './bucketLock';
 import { absorbFoldProgress, setSummarizedAt, summarizedUpto } from './foldProgress';
 import * as sync from './hubSync';
+import { chat, chatStream, type AnswerMessage, type ChatMessage, type ChatOpts, type StreamOpts } from './modelClient';
+import { ctxRange, ctxWindow, needFold } from './contextWindow';
+import { convoText, foldIntoSummary, updateSummary, type ConvoEntry } from './summary';
+import { activeName, modelEnv, search, summaryEnv, type ActiveTaken } from './clientEnv';
 
 export class Brain {
   hub: MemHubLike | null;
@@ -117,6 +121,38 @@ export class Brain {
   }
 
   // ==== model client, context and summary (thin delegating methods go here)
+
+  // `active`: the active-AI values a call took at its start; without it they are read now.
+  _chat(messages: ChatMessage[], opts?: ChatOpts, active?: ActiveTaken): Promise<AnswerMessage> {
+    return chat(modelEnv(this, active), messages, opts);
+  }
+  _chatStream(messages: ChatMessage[], onDelta: (piece: string) => void, opts?: StreamOpts, active?: ActiveTaken): Promise<string> {
+    return chatStream(modelEnv(this, active), messages, onDelta, opts);
+  }
+  _doSearch(query: string): Promise<string> {
+    return search(this, query);
+  }
+  _ctxRange(bucket: string): number {
+    return ctxRange(this.history[bucket] ?? [], this._summarizedUpto(bucket));
+  }
+  _ctx(bucket: string): { role: HistEntry['role']; content: string }[] {
+    return ctxWindow(this.history[bucket] ?? [], this._ctxRange(bucket));
+  }
+  _needFold(bucket: string): boolean {
+    return needFold(this.history[bucket] ?? [], this._summarizedUpto(bucket));
+  }
+  _selfName(active?: ActiveTaken): string {
+    return activeName(active);
+  }
+  _convoText(msgs: readonly ConvoEntry[], active?: ActiveTaken): string {
+    return convoText(msgs, activeName(active));
+  }
+  _foldIntoSummary(bucket: string, convo: string, label?: string, active?: ActiveTaken): Promise<boolean> {
+    return foldIntoSummary(summaryEnv(this, active), bucket, convo, label);
+  }
+  updateSummary(bucket: string, active?: ActiveTaken): Promise<void> {
+    return updateSummary(summaryEnv(this, active), bucket);
+  }
 
   // ==== end model client, context and summary
 
