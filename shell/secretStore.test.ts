@@ -144,8 +144,7 @@ describe('values left in plain storage', () => {
     await s.ready;
     expect(s.get('lumora_token')).toBe('T');
     expect(s.get('lumora_pw')).toBe('P');
-    await vi.waitFor(() => expect(plain.data.has('lumora_token')).toBe(false));
-    expect(plain.data.has('lumora_pw')).toBe(false);
+    await vi.waitFor(() => expect([...plain.data.keys()]).toEqual(['lumora_other']));
     expect(plain.data.get('lumora_other')).toBe('x');
     const again = storeOver(idb);
     await again.ready;
