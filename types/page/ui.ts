@@ -1,3 +1,78 @@
 /** Screens: start-up, login, tabs, dialogs, inbox, updates, me page, look. */
 export interface UiNames {
 }
+
+// ---- App shell: start-up, login and logout, main screen, shared dialog, toast, back navigation.
+
+export type TabName = 'chats' | 'activity' | 'me';
+
+/** One text field of the shared dialog. */
+export interface ModalField {
+  key: string;
+  /** Initial text; any value shows as text. */
+  val?: unknown;
+  ph?: string;
+  /** A multi-line field four lines high. */
+  area?: boolean;
+  /** "password": a masked single-line text field (still pasteable). */
+  type?: string;
+  readonly?: boolean;
+  /** Accepted, not shown: the placeholder is a field's only caption. */
+  label?: string;
+}
+
+export interface ModalOptions {
+  title?: string;
+  /** Shown as text, except <b>…</b> (or <strong>) for bold and <br> or a line break. */
+  note?: string;
+  avatar?: boolean;
+  avatarVal?: string;
+  fields?: ModalField[];
+  okText?: string;
+  extraBtn?: { label: string; danger?: boolean; on?: () => void };
+  /** A non-empty text result is toasted and keeps the dialog open; anything else closes it. */
+  onOk?: (values: Record<string, string>, avatar: string | undefined) => unknown;
+}
+
+/** Hooks that a dialog or page element may carry for the back ladder. */
+export interface LmBackHooks {
+  /** Undoes a live preview when the dialog is left without confirming. */
+  _onClose?: () => void;
+  /** Steps back one level inside a page (the listen-together page). */
+  _back?: () => void;
+}
+
+export interface LoginAnswer {
+  ok?: boolean;
+  token_ok?: boolean;
+  pw_ok?: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface UiNames {
+  /** Access password in force, sent as X-Auth on local API calls. */
+  pw: string;
+  /** The local API reported a configured access password; decided once per run. */
+  needPassword: boolean;
+  /** Desktop host only: the host's access password, cached from its configuration. */
+  _desktopPwVal: string;
+  init: () => Promise<void>;
+  doLogin: () => Promise<void>;
+  tryLogin: (token: string, password: string) => Promise<LoginAnswer>;
+  fetchAuthInfo: () => Promise<{ need_password?: boolean; [key: string]: unknown }>;
+  _cleanToken: (text: string | null | undefined) => string;
+  syncUserContact: (token: string) => Promise<void>;
+  logout: () => void;
+  refreshDesktopKey: () => Promise<void>;
+
+  TAB_ORDER: readonly TabName[];
+  /** The tab page shown; read-only. */
+  readonly _curTab: TabName;
+  enterApp: () => void;
+  showTab: (name: TabName, dir?: number) => void;
+  cascadeRows: (pageName: string) => void;
+  handleBack: () => boolean;
+  showModal: (opts: ModalOptions) => void;
+  toast: (msg: string) => void;
+}
