@@ -1,0 +1,51 @@
+// What the reply turn, the proactive message and the call path need of the
+// engine. The Brain supplies it; calls that read the active AI get the
+// snapshot the engine call took at its start.
+import type { HistEntry } from '../../types/records';
+import type { ActiveAI } from './active';
+import type { AnswerMessage, ChatMessage, ChatOpts, StreamOpts } from './modelClient';
+
+export type Row = {
+  role: string;
+  content: unknown;
+};
+
+export interface EngineHost {
+  searchEnabled: boolean;
+  summarizeEvery: number;
+  history: Record<string, HistEntry[] | undefined>;
+  loveRounds: Record<string, number | undefined>;
+  roundsSinceSummary: Record<string, number | undefined>;
+
+  _ensure(bucket: string): void;
+  pullFromHub(bucket: string): Promise<unknown>;
+  pushToHub(bucket: string): Promise<boolean>;
+  _pullRaw(bucket: string): Promise<unknown>;
+  _pushRaw(bucket: string): Promise<boolean>;
+  _pushHist(bucket: string): Promise<boolean>;
+  _withBucketLock<T>(bucket: string, fn: () => Promise<T>): Promise<T>;
+  _add(bucket: string, entries: { role: HistEntry['role']; content: string; id?: string }[]): Promise<void>;
+  _saveMeta(bucket: string): Promise<void>;
+  _ctx(bucket: string): Row[];
+  _needFold(bucket: string): boolean;
+
+  systemFor(bucket: string, active: ActiveAI): string;
+  chat(messages: ChatMessage[], opts: ChatOpts, active: ActiveAI): Promise<AnswerMessage>;
+  chatStream(messages: ChatMessage[], onDelta: (piece: string) => void, opts: StreamOpts, active: ActiveAI): Promise<string>;
+  doSearch(query: string): Promise<string>;
+  updateSummary(bucket: string, active: ActiveAI): Promise<void>;
+  foldIntoSummary(bucket: string, convo: string, label: string, active: ActiveAI): Promise<boolean>;
+  convoText(msgs: readonly Row[], active: ActiveAI): string;
+}
+
+/** The page hooks of the chat screen, looked up at each use. */
+export interface DrawHooks {
+  lumoraDrawImage?: (prompt: string) => Promise<unknown> | unknown;
+  contactCanDraw?: () => unknown;
+}
+
+export type EngineLog = Pick<Console, 'warn' | 'error'>;
+
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
