@@ -201,7 +201,10 @@ export async function chatStream(
     headers: { Authorization: 'Bearer ' + m.key, 'Content-Type': 'application/json' },
     body: JSON.stringify(payload),
   });
-  if (!(res.status >= 200 && res.status <= 299)) throw new Error('LLM ' + res.status);
+  if (!(res.status >= 200 && res.status <= 299)) {
+    res.body?.cancel().catch(() => undefined);
+    throw new Error('LLM ' + res.status);
+  }
   const stream = res.body;
   if (!stream || typeof stream.getReader !== 'function') throw new Error('NO_STREAM_BODY');
   return readEvents(stream.getReader(), onDelta);
