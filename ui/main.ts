@@ -1,6 +1,7 @@
 // The app shell's front door: page-wide names of start-up, login, main screen,
 // shared dialog, toast and back navigation, then the load-time wiring.
 import { page } from '../types/page';
+import './hubClient';
 import { handleBack, wireBackSources, wireEdgeSwipe } from './backNav';
 import { showModal, toast } from './dialog';
 import { refreshDesktopKey } from './desktopKey';

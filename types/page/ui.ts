@@ -76,3 +76,18 @@ export interface UiNames {
   showModal: (opts: ModalOptions) => void;
   toast: (msg: string) => void;
 }
+
+// ---- Hub access of the screens (ui/hubClient.ts): address, token, one JSON call.
+
+export interface UiNames {
+  /** Fixed when the screens load: true exactly when the page has no `nativeRequest`. */
+  IS_DESKTOP: boolean;
+  /** Hub base address (no trailing "/") and token; both "" when anything fails. */
+  _hubConf: () => { base: string; token: string };
+  /** One JSON hub call: the parsed answer body or null; rejects on a failed transfer on the phone only. */
+  _hubReq: (method: string, path: string, body?: unknown) => Promise<unknown>;
+  /** Desktop host only: caches the host's hub address and registration token. */
+  loadDesktopHub: () => Promise<void>;
+  _desktopHubUrl: string;
+  _desktopHubTok: string;
+}
