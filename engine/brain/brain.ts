@@ -14,6 +14,7 @@ import { chat, chatStream, type AnswerMessage, type ChatMessage, type ChatOpts, 
 import { ctxRange, ctxWindow, needFold } from './contextWindow';
 import { convoText, foldIntoSummary, updateSummary, type ConvoEntry } from './summary';
 import { activeName, modelEnv, search, summaryEnv, type ActiveTaken } from './clientEnv';
+import * as turns from './turns';
 
 export class Brain {
   hub: MemHubLike | null;
@@ -158,9 +159,55 @@ export class Brain {
 
   // ==== reply turn and calls (thin delegating methods go here)
 
+  // Set from the configuration record by _initFromConfig; an absent, empty or 0 value takes the default.
+  model!: string;
+  baseUrl!: string;
+  apiKey!: string;
+  searchEnabled!: boolean;
+  searchMax!: number;
+  intimacyL2!: number;
+  intimacyL3!: number;
+  summarizeEvery!: number;
+
   /** Configuration fallbacks of the model calls; set by the reply-turn code. */
   _initFromConfig(cfg: Partial<Config>): void {
-    void cfg;
+    const f: turns.TurnFields = turns.turnFields(cfg, __BUILD__.providerUrl);
+    Object.assign(this, f);
+  }
+
+  _rel(active: turns.ActiveAI = turns.takeActive()): 'lover' | 'friend' {
+    return turns.relOf(active);
+  }
+  loveStage(bucket: string, active: turns.ActiveAI = turns.takeActive()): 0 | 1 | 2 | 3 {
+    return turns.loveStage(active, this.loveRounds[bucket] ?? 0, this.intimacyL2, this.intimacyL3);
+  }
+  systemFor(bucket: string, active: turns.ActiveAI = turns.takeActive()): string {
+    return turns.systemPrompt(active, this.loveStage(bucket, active), this.summary[bucket], turns.promptTexts());
+  }
+  _mergeTailUser<T extends turns.Row>(rows: readonly T[]): { head: T[]; tail: string } {
+    return turns.mergeTailUser(rows);
+  }
+  /** One snapshot of the active AI, used by the whole engine call, its fold included. */
+  _turnEnv(): turns.TurnEnv {
+    return { host: this, active: turns.takeActive(), hooks: turns.drawHooks, log: this._eng.log };
+  }
+  reply(bucket: string, text: string, opts?: turns.ReplyOptions): Promise<string> {
+    return turns.replyTurn(this._turnEnv(), bucket, text, opts);
+  }
+  proactive(bucket: string, situation: string): Promise<string> {
+    return turns.proactiveMessage(this._turnEnv(), bucket, situation);
+  }
+  callReply(bucket: string, userText: string, callHist: readonly turns.CallTurn[], opts?: turns.CallReplyOpts): Promise<string> {
+    return turns.callReply(this._turnEnv(), bucket, userText, callHist, opts);
+  }
+  callReplyStream(bucket: string, userText: string, callHist: readonly turns.CallTurn[], opts?: turns.CallReplyOpts): Promise<string> {
+    return turns.callReplyStream(this._turnEnv(), bucket, userText, callHist, opts);
+  }
+  finishCall(bucket: string, callHist: readonly turns.CallTurn[], meta?: { mark?: string }): Promise<boolean> {
+    return turns.finishCall(this._turnEnv(), bucket, callHist, meta);
+  }
+  _commitCallMark(bucket: string, mark: string): Promise<boolean> {
+    return turns.commitCallMark(this._turnEnv(), bucket, mark);
   }
 
   // ==== end reply turn and calls

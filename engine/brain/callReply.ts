@@ -109,7 +109,7 @@ async function callMessages(env: CallEnv, bucket: string, userText: string, call
 const PLAIN = { temperature: 0.9, tools: null, route: null };
 
 async function plainReply(env: CallEnv, messages: ChatMessage[]): Promise<string> {
-  const msg = await env.host.chat(messages, PLAIN, env.active);
+  const msg = await env.host._chat(messages, PLAIN, env.active);
   return sanitizeReply(typeof msg?.content === 'string' ? msg.content.trim() : '');
 }
 
@@ -124,7 +124,7 @@ export async function callReplyStream(env: CallEnv, bucket: string, userText: st
   };
   const cutter = new SentenceCutter();
   try {
-    await env.host.chatStream(messages, (piece) => emit(cutter.push(piece)), { temperature: 0.9 }, env.active);
+    await env.host._chatStream(messages, (piece) => emit(cutter.push(piece)), { temperature: 0.9 }, env.active);
   } catch (err) {
     // Something already spoken cannot be taken back; only a silent failure falls back.
     if (cutter.pos !== 0) throw err;
@@ -169,7 +169,7 @@ export async function finishCall(env: CallEnv, bucket: string, callHist: unknown
   }
   if (turns.length > 0) {
     try {
-      await host.foldIntoSummary(bucket, host.convoText(turns, env.active), CALL_LABEL, env.active);
+      await host._foldIntoSummary(bucket, host._convoText(turns, env.active), CALL_LABEL, env.active);
       ok = (await host.pushToHub(bucket)) === true && ok;
     } catch (err) {
       env.log.error('[brain] 通话折记忆失败（标记已落地，不影响聊天记录）', errText(err));

@@ -30,12 +30,12 @@ export interface EngineHost {
   _needFold(bucket: string): boolean;
 
   systemFor(bucket: string, active: ActiveAI): string;
-  chat(messages: ChatMessage[], opts: ChatOpts, active: ActiveAI): Promise<AnswerMessage>;
-  chatStream(messages: ChatMessage[], onDelta: (piece: string) => void, opts: StreamOpts, active: ActiveAI): Promise<string>;
-  doSearch(query: string): Promise<string>;
+  _chat(messages: ChatMessage[], opts: ChatOpts, active: ActiveAI): Promise<AnswerMessage>;
+  _chatStream(messages: ChatMessage[], onDelta: (piece: string) => void, opts: StreamOpts, active: ActiveAI): Promise<string>;
+  _doSearch(query: string): Promise<string>;
   updateSummary(bucket: string, active: ActiveAI): Promise<void>;
-  foldIntoSummary(bucket: string, convo: string, label: string, active: ActiveAI): Promise<boolean>;
-  convoText(msgs: readonly Row[], active: ActiveAI): string;
+  _foldIntoSummary(bucket: string, convo: string, label: string, active: ActiveAI): Promise<boolean>;
+  _convoText(msgs: readonly Row[], active: ActiveAI): string;
 }
 
 /** The page hooks of the chat screen, looked up at each use. */

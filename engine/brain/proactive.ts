@@ -23,7 +23,7 @@ export async function proactiveMessage(env: TurnEnv, bucket: string, situation: 
   ];
   let raw = '';
   try {
-    const msg = await host.chat(messages, { temperature: 0.95, tools: null, route: null }, active);
+    const msg = await host._chat(messages, { temperature: 0.95, tools: null, route: null }, active);
     raw = typeof msg?.content === 'string' ? msg.content.trim() : '';
   } catch (err) {
     log.error('[brain] 主动消息生成失败', errText(err));

@@ -101,7 +101,7 @@ async function runTool(env: TurnEnv, call: ToolCall, offer: Offer, drawn: string
     return text;
   }
   if (!offer.search) return TOOL_OFF;
-  return env.host.doSearch(argText(args.query));
+  return env.host._doSearch(argText(args.query));
 }
 
 /** Keeps only the markers of pictures drawn in this turn, then appends every drawn marker. */
@@ -164,7 +164,7 @@ export async function replyTurn(env: TurnEnv, bucket: string, userText: string, 
   try {
     for (let pass = 0; pass < MAX_PASSES; pass++) {
       const offer = decideTools(active, host.searchEnabled, env.hooks());
-      const msg = await host.chat(messages, { temperature: 0.9, tools: toolList(offer), route: opts.route ?? null }, active);
+      const msg = await host._chat(messages, { temperature: 0.9, tools: toolList(offer), route: opts.route ?? null }, active);
       const calls = Array.isArray(msg?.tool_calls) ? msg.tool_calls : [];
       if (calls.length === 0) {
         answer = typeof msg?.content === 'string' ? msg.content.trim() : '';

@@ -86,7 +86,7 @@ export class FakeHost implements EngineHost {
   systemFor(bucket: string, active: ActiveAI): string {
     return systemPrompt(active, 0, this.summary[bucket], { defaultPersona: '' });
   }
-  async chat(messages: ChatMessage[], opts: ChatOpts, active: ActiveAI): Promise<AnswerMessage> {
+  async _chat(messages: ChatMessage[], opts: ChatOpts, active: ActiveAI): Promise<AnswerMessage> {
     this.chats.push({ messages: structuredClone(messages), opts, active });
     this.order.push('chat');
     const next = this.answers.shift();
@@ -94,14 +94,14 @@ export class FakeHost implements EngineHost {
     if (next instanceof Error) throw next;
     return typeof next === 'function' ? next(messages) : next;
   }
-  async chatStream(messages: ChatMessage[], onDelta: (p: string) => void, opts: StreamOpts, active: ActiveAI): Promise<string> {
+  async _chatStream(messages: ChatMessage[], onDelta: (p: string) => void, opts: StreamOpts, active: ActiveAI): Promise<string> {
     this.chats.push({ messages: structuredClone(messages), opts, active });
     this.order.push('stream');
     const s = this.streams.shift();
     if (!s) throw new Error('no scripted stream');
     return s(onDelta);
   }
-  async doSearch(query: string): Promise<string> {
+  async _doSearch(query: string): Promise<string> {
     this.searches.push(query);
     return '搜索结果：' + query;
   }
@@ -109,14 +109,14 @@ export class FakeHost implements EngineHost {
     this.order.push('updateSummary:' + bucket);
     this.folds.push({ bucket, active });
   }
-  async foldIntoSummary(bucket: string, convo: string, label: string, active: ActiveAI): Promise<boolean> {
+  async _foldIntoSummary(bucket: string, convo: string, label: string, active: ActiveAI): Promise<boolean> {
     this.order.push('fold:' + bucket);
     this.folds.push({ bucket, active, convo, label });
     const next = this.answers.shift();
     if (next instanceof Error) throw next;
     return true;
   }
-  convoText(msgs: readonly Row[], active: ActiveAI): string {
+  _convoText(msgs: readonly Row[], active: ActiveAI): string {
     const me = typeof active.name === 'string' && active.name ? active.name : '我';
     return msgs.map((m) => (m.role === 'user' ? '对方' : me) + '：' + String(m.content)).join('\n');
   }
