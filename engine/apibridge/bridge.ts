@@ -9,19 +9,19 @@ import { handle, type Body, type BridgeEngine, type BridgeState } from './handle
 import { makeFetch } from './intercept';
 import { createTick, TICK_MS } from './schedule';
 
-export type EngineCtor = new (cfg: Config, hub: MemHubLike | null) => BridgeEngine;
+export type EngineCtor<E extends BridgeEngine> = new (cfg: Config, hub: MemHubLike | null) => E;
 
 export interface SecretsLike {
   get(name: string): string;
   set(name: string, value: string): Promise<void>;
 }
 
-export interface BridgeDeps {
+export interface BridgeDeps<E extends BridgeEngine = BridgeEngine> {
   loadConfig?: () => Config;
   defaultConfig?: Config;
   saveConfigPatch?: (patch: Partial<Config>) => unknown;
   MemHub?: MemHubCtor;
-  Brain: EngineCtor;
+  Brain: EngineCtor<E>;
   secrets?: SecretsLike;
   storage: KeyValue | null | undefined;
   random: () => number;
@@ -30,7 +30,7 @@ export interface BridgeDeps {
   arrayBuffer?: NativeArrayBufferFn;
   webSplit: (text: string) => string[];
   regToken: () => string;
-  publish: (lumora: BridgeState) => void;
+  publish: (lumora: BridgeState<E>) => void;
   savedFetch: typeof fetch;
   installFetch: (f: typeof fetch) => void;
   pageHref: () => string;
@@ -38,8 +38,8 @@ export interface BridgeDeps {
   log: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-export interface Bridge {
-  state(): BridgeState;
+export interface Bridge<E extends BridgeEngine = BridgeEngine> {
+  state(): BridgeState<E>;
   rebuild(): void;
   handle(path: string, body: Body, query: Record<string, string>): Promise<Response>;
   fetch: typeof fetch;
@@ -48,7 +48,7 @@ export interface Bridge {
   firedToday: Map<string, string>;
 }
 
-function secret(deps: BridgeDeps, name: string): string {
+function secret<E extends BridgeEngine>(deps: BridgeDeps<E>, name: string): string {
   try {
     return deps.secrets?.get(name) || '';
   } catch {
@@ -57,14 +57,14 @@ function secret(deps: BridgeDeps, name: string): string {
 }
 
 /** Start at load: build, publish, take over "/api/", start the tick. */
-export function startBridge(deps: BridgeDeps): Bridge {
+export function startBridge<E extends BridgeEngine>(deps: BridgeDeps<E>): Bridge<E> {
   const bucketEnv = { storage: deps.storage, random: deps.random, now: deps.now };
   const readConfig = (): Config => {
     if (deps.loadConfig) return deps.loadConfig();
     return { ...(deps.defaultConfig ?? ({} as Config)) };
   };
   const hubToken = (cfg: Config): string => secret(deps, 'lumora_token') || (typeof cfg.memory_hub_token === 'string' ? cfg.memory_hub_token : '') || '';
-  const build = (): BridgeState => {
+  const build = (): BridgeState<E> => {
     const cfg = readConfig();
     const url = typeof cfg.memory_hub_url === 'string' ? cfg.memory_hub_url : '';
     const hub = url && deps.MemHub ? new deps.MemHub(url, hubToken(cfg)) : null;

@@ -15,10 +15,10 @@ export interface BridgeEngine {
   proactive(bucket: string, situation: string): Promise<string>;
 }
 
-export interface BridgeState {
+export interface BridgeState<E extends BridgeEngine = BridgeEngine> {
   cfg: Config;
   hub: MemHubLike | null;
-  brain: BridgeEngine;
+  brain: E;
   contact: string;
 }
 
