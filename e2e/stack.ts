@@ -6,6 +6,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startHost, type RunningHost } from '../host/server';
+import { startHub, type RunningHub } from '../hub/server';
 import { signRecord } from '../tools/signing';
 import type { UpdateBundle } from '../types/records';
 import type { StackInfo } from './stackInfo';
@@ -70,4 +71,48 @@ export async function extraHost(change: { omit?: string[]; files?: Record<string
     dir,
     close: async () => { await host.close(); rmSync(dir, { recursive: true, force: true }); },
   };
+}
+
+/** One call to the hub's test-control surface (`/_admin/...`); answers the parsed body. */
+export async function hubControl<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown, hubUrl = stack().hubUrl): Promise<T> {
+  const r = await fetch(hubUrl + path, {
+    method,
+    headers: { 'X-Admin-Key': stack().controlSecret, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`hub control ${method} ${path}: ${r.status}`);
+  return (await r.json()) as T;
+}
+
+/** A fresh account on the shared hub: its login token and base bucket. */
+export function createAccount(opts: { email?: string } = {}): Promise<{ token: string; contact: string }> {
+  return hubControl('POST', '/_admin/users', opts);
+}
+
+export interface PrivateHub extends RunningHub { dataDir: string }
+
+/**
+ * A hub of the test's own (temporary data folder, same registration token and control
+ * secret), for tests that change what every device would see, such as the published
+ * bundle. Point a page at it with `lumora_cfg` = {"memory_hub_url": hub.url}.
+ */
+export async function privateHub(): Promise<PrivateHub> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qira-hub-'));
+  const hub = await startHub({ dataDir, host: '127.0.0.1', port: 0, settings: { regToken: stack().regToken, controlSecret: stack().controlSecret } });
+  return {
+    ...hub,
+    dataDir,
+    close: async () => { await hub.close(); rmSync(dataDir, { recursive: true, force: true }); },
+  };
+}
+
+/** One call to the test provider's control surface (`/_control/...`); answers the parsed body. */
+export async function providerControl<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const r = await fetch(stack().providerUrl + path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`provider control ${method} ${path}: ${r.status}`);
+  return (await r.json()) as T;
 }

@@ -2,11 +2,11 @@
 export interface StackInfo {
   /** Local host serving the test build, e.g. http://127.0.0.1:PORT (a secure context). */
   hostUrl: string;
-  /** Local memory hub; empty when the hub is not in the tree yet. */
+  /** Local memory hub (test-control surface under /_admin/, key `controlSecret`). */
   hubUrl: string;
-  /** Test model provider; empty when it is not in the tree yet. */
+  /** Test model provider (control under /_control/, loopback only). */
   providerUrl: string;
-  /** Secret of the hub's and provider's test-control surface. */
+  /** Secret of the hub's test-control surface (header X-Admin-Key). */
   controlSecret: string;
   /** Registration-only token built into the test build and accepted by the hub. */
   regToken: string;

@@ -1,0 +1,92 @@
+// Local start: memory hub, test model provider, a build pointing at them, its bundle
+// signed and published, and the local host. Everything generated lives in data/.
+//   tsx tools/start.ts    (ports: QIRA_HOST_PORT 8780, QIRA_HUB_PORT 8781, QIRA_PROVIDER_PORT 8782;
+//                          data folder: QIRA_DATA_DIR, else data/)
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildAll, ROOT } from './build';
+import { loadSettings, type Settings } from './settings';
+import { signRecord, writeKeyPair } from './signing';
+import { startHost } from '../host/server';
+import { startHub } from '../hub/server';
+import { startProvider } from '../provider/server';
+
+const DATA = resolve(process.env.QIRA_DATA_DIR || join(ROOT, 'data'));
+const SETTINGS_FILE = join(DATA, 'settings.json');
+const KEY_FILE = join(DATA, 'sign-key.pem');
+const ACCOUNT_FILE = join(DATA, 'account-token');
+
+function port(name: string, fallback: number): number {
+  const v = Number(process.env[name]);
+  return Number.isInteger(v) && v > 0 ? v : fallback;
+}
+
+function writePrivate(path: string, text: string): void {
+  writeFileSync(path, text, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+/** Settings made once on the first start: registration token and publisher key. */
+function localSettings(): Partial<Settings> {
+  mkdirSync(DATA, { recursive: true, mode: 0o700 });
+  let saved: Partial<Settings> = {};
+  if (existsSync(SETTINGS_FILE)) saved = JSON.parse(readFileSync(SETTINGS_FILE, 'utf8')) as Partial<Settings>;
+  let changed = false;
+  if (!saved.regToken) {
+    saved.regToken = 'reg-' + randomBytes(24).toString('base64url');
+    changed = true;
+  }
+  if (!saved.publicKey || !saved.signKeyFile || !existsSync(saved.signKeyFile)) {
+    if (existsSync(KEY_FILE)) throw new Error(`${KEY_FILE} exists but data/settings.json names no public key for it; move the key away to make a new pair`);
+    saved.publicKey = writeKeyPair(KEY_FILE).publicKey;
+    saved.signKeyFile = KEY_FILE;
+    changed = true;
+  }
+  if (changed) writePrivate(SETTINGS_FILE, JSON.stringify(saved, null, 2) + '\n');
+  return saved;
+}
+
+async function main(): Promise<void> {
+  const saved = localSettings();
+  const hub = await startHub({
+    dataDir: join(DATA, 'hub'),
+    host: '127.0.0.1',
+    port: port('QIRA_HUB_PORT', 8781),
+    settings: { regToken: saved.regToken ?? '' },
+  });
+  const provider = await startProvider({ host: '127.0.0.1', port: port('QIRA_PROVIDER_PORT', 8782) });
+
+  // The local start points the default hub and provider at the local ones.
+  const settings = loadSettings({ ...saved, hubUrl: hub.url, providerUrl: provider.url }, SETTINGS_FILE);
+  const dist = join(ROOT, 'dist');
+  const { bundle } = await buildAll(dist, settings);
+  const signed = await signRecord(JSON.parse(readFileSync(join(dist, 'bundle.json'), 'utf8')) as Record<string, unknown>, settings.signKeyFile);
+  hub.admin.publishBundle(signed);
+
+  if (!existsSync(ACCOUNT_FILE)) {
+    const account = hub.admin.createAccount();
+    writePrivate(ACCOUNT_FILE, account.token + '\n');
+    // Shown once; afterwards only the file's path is printed.
+    console.log(`\nLocal account created. Login token (shown once): ${account.token}\n`);
+  } else {
+    console.log(`Local account login token: in ${ACCOUNT_FILE}`);
+  }
+
+  const host = await startHost({ distDir: dist, port: port('QIRA_HOST_PORT', 8780) });
+  console.log(`memory hub      ${hub.url}`);
+  console.log(`test provider   ${provider.url}`);
+  console.log(`bundle version  ${String(bundle.version)} (signed, published)`);
+  console.log(`\nOpen QIRA at    http://localhost:${host.port}/\n`);
+
+  const stop = (): void => {
+    void Promise.allSettled([host.close(), hub.close(), provider.close()]).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('start failed:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});
