@@ -2,6 +2,7 @@
 // shared dialog, toast and back navigation, then the load-time wiring.
 import { page } from '../types/page';
 import './hubClient';
+import './inbox/index';
 import { handleBack, wireBackSources, wireEdgeSwipe } from './backNav';
 import { showModal, toast } from './dialog';
 import { refreshDesktopKey } from './desktopKey';

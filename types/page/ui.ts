@@ -91,3 +91,59 @@ export interface UiNames {
   _desktopHubUrl: string;
   _desktopHubTok: string;
 }
+
+// ---- Proactive inbox, notifications, update manager, registration.
+
+/** The shell's local notifications (absent in the served app; every member probed). */
+export interface LocalNotify {
+  /** Whether posting is allowed now. */
+  granted(): Promise<boolean>;
+  /** Asks the user; answers whether posting is allowed afterwards. */
+  request(): Promise<boolean>;
+  createChannel(ch: {
+    id: string; name: string; description: string; importance: number; visibility: number; vibration: boolean;
+  }): Promise<void>;
+  post(n: { id: number; title: string; body: string; channel: string; group: string }): Promise<void>;
+}
+
+/** Who a notification is from: an AI contact, or the app itself. */
+export interface NotifySender {
+  id?: string;
+  name?: string;
+  avatar?: string;
+}
+
+export interface UiNames {
+  /** Messages that arrived while the page was hidden; the title badge shows it. */
+  unread: number;
+  setBadge: () => void;
+  ding: () => void;
+  displayText: (text: unknown) => string;
+  notify: (text: string, who?: NotifySender | null) => Promise<void>;
+  ensureNotifyPermission: () => Promise<boolean>;
+  handleIncoming: (msgs: unknown) => Promise<void>;
+  poll: () => Promise<void>;
+  _aiFromBucket: (bucket: string) => import('../records').Contact | null;
+  _proactiveReady: () => boolean;
+  _setProactiveCursor: (id: number) => void;
+  pollHubProactive: () => Promise<void>;
+  lumoraLocalNotify: Partial<LocalNotify>;
+
+  checkUpdateAfterLogin: (manual?: boolean) => Promise<void>;
+  lumoraManualCheck: () => void;
+  lumoraApkProgress: (pct: unknown) => void;
+  showUpdateBanner: (vname: string, changelog: string, onYes: () => void) => void;
+  showUpdateAsk2: (vname: string, changelog: string, onYes: () => void) => void;
+  showUpdateAsk: (onYes: () => void) => void;
+  showDlProgress: (verLabel: string, indeterminate: boolean) => void;
+  setDlProgress: (pct: number) => void;
+  closeDlProgress: (delay?: number) => void;
+  _notify: (text: string) => void;
+
+  doRegister: () => Promise<void>;
+  showRegisterOptions: () => void;
+  doEmailRegister: () => Promise<void>;
+  showEmailSentModal: (email: string) => void;
+  doInviteRegister: () => Promise<void>;
+  showTokenModal: (token: string) => void;
+}
