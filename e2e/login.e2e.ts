@@ -1,0 +1,240 @@
+// Start-up, login and logout against the local hub, as a person on a phone sees them.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, pageErrors, phonePage, shot } from './browser';
+import { bootDone, createAccount, openApp, seedStorage } from './stack';
+import type { SecretStore } from '../types/page/shell';
+
+afterAll(closeBrowser);
+
+type Win = Window & {
+  lumoraSecrets?: SecretStore;
+  logout?: () => void;
+  saveConfigPatch?: (p: Record<string, unknown>) => Promise<void>;
+  __lumoraBootOK?: () => void;
+};
+
+const ACCOUNT_KEYS = ['lumora_me', 'lumora_appbg', 'lumora_theme', 'lumora_chatbg', 'lumora_activities_v1', 'lumora_music_accounts'];
+
+const visible = (page: Page, sel: string): Promise<boolean> => page.locator(sel).isVisible();
+
+/** The app is up: the start finished and the login page or the main screen shows. */
+async function started(page: Page): Promise<void> {
+  await bootDone(page);
+  await page.waitForFunction(() => {
+    const login = document.getElementById('login');
+    const main = document.getElementById('appmain');
+    return !!login && !!main && (!login.classList.contains('hidden') || !main.classList.contains('hidden'));
+  });
+  await page.evaluate(() => (window as Win).lumoraSecrets?.ready);
+}
+
+async function login(page: Page, token: string, password?: string): Promise<void> {
+  await page.fill('#apikey', token);
+  if (password !== undefined) await page.fill('#pw', password);
+  await page.tap('#loginBtn');
+}
+
+async function entered(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('login')?.classList.contains('hidden')
+    && !document.getElementById('appmain')?.classList.contains('hidden'));
+}
+
+const errText = (page: Page): Promise<string> => page.locator('#loginErr').innerText();
+
+describe('login', () => {
+  it('a first start shows the login page; a padded token enters and stores the base bucket; a reload enters at once', async () => {
+    const account = await createAccount();
+    const page = await phonePage();
+    const errors = pageErrors(page);
+    await openApp(page);
+    await started(page);
+
+    expect(await visible(page, '#login')).toBe(true);
+    expect(await visible(page, '#appmain')).toBe(false);
+    expect(await page.inputValue('#apikey')).toBe('');
+    expect(await page.getAttribute('#apikey', 'placeholder')).toBe('新用户请先点下方「注册」');
+    expect(await visible(page, '#pw')).toBe(false);
+    expect(await visible(page, '#rememberRow')).toBe(false);
+    expect(await page.locator('#loginHint').innerText()).toBe('用令牌登录');
+    await page.waitForTimeout(700);
+    await shot(page, 'login');
+
+    await login(page, `  ${account.token}\u200B \n`);
+    await entered(page);
+    expect(await page.inputValue('#apikey')).toBe(account.token);
+    const stored = await page.evaluate(() => ({
+      token: (window as Win).lumoraSecrets?.get('lumora_token'),
+      logged: localStorage.getItem('lumora_logged'),
+      contact: localStorage.getItem('lumora_contact'),
+      plain: Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'),
+    }));
+    expect(stored.token).toBe(account.token);
+    expect(stored.logged).toBe('1');
+    expect(stored.contact).toBe(account.contact);
+    expect(stored.plain).not.toContain(account.token);
+
+    await page.waitForTimeout(300);
+    await page.reload();
+    await started(page);
+    expect(await visible(page, '#appmain')).toBe(true);
+    expect(await visible(page, '#login')).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('lumora_ota_boottry'))).toBe('0');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a wrong token shows the message and stores nothing', async () => {
+    const page = await phonePage();
+    await openApp(page);
+    await started(page);
+    await login(page, 'not-a-token-of-this-hub');
+    await expect.poll(() => errText(page)).toBe('令牌不对，连不上中枢');
+    expect(await visible(page, '#login')).toBe(true);
+    expect(await page.evaluate(() => [(window as Win).lumoraSecrets?.get('lumora_token') ?? '', localStorage.getItem('lumora_logged')])).toEqual(['', null]);
+    await page.locator('#loginErr').scrollIntoViewIfNeeded();
+    await page.context().close();
+  });
+
+  it('with an access password the field shows, a wrong one is refused, a right one enters; it never enters by itself', async () => {
+    const account = await createAccount();
+    const page = await phonePage();
+    await openApp(page);
+    await started(page);
+    await page.evaluate(() => (window as Win).saveConfigPatch?.({ app_password: 'pw-E2E-1' }));
+    await page.reload();
+    await started(page);
+
+    expect(await visible(page, '#pw')).toBe(true);
+    expect(await visible(page, '#rememberRow')).toBe(true);
+    expect(await page.locator('#loginHint').innerText()).toBe('用令牌 + 访问密码登录');
+    await page.waitForTimeout(700);
+    await shot(page, 'login-password');
+
+    await login(page, account.token, 'wrong');
+    await expect.poll(() => errText(page)).toBe('访问密码不对，再试试');
+    expect(await page.evaluate(() => localStorage.getItem('lumora_logged'))).toBeNull();
+
+    // Both wrong: the token message wins.
+    await login(page, 'not-a-token', 'wrong');
+    await expect.poll(() => errText(page)).toBe('令牌不对，连不上中枢');
+
+    await page.tap('#rememberRow');
+    await login(page, account.token, 'pw-E2E-1');
+    await entered(page);
+    expect(await page.evaluate(() => [(window as Win).lumoraSecrets?.get('lumora_pw'), localStorage.getItem('lumora_remember')])).toEqual(['pw-E2E-1', '1']);
+
+    await page.waitForTimeout(300);
+    await page.reload();
+    await started(page);
+    expect(await visible(page, '#login')).toBe(true);
+    expect(await page.inputValue('#apikey')).toBe(account.token);
+    expect(await page.inputValue('#pw')).toBe('pw-E2E-1');
+    expect(await page.isChecked('#remember')).toBe(true);
+    await page.context().close();
+  });
+
+  it('logout returns to the login page with the token kept and nothing remembered', async () => {
+    const account = await createAccount();
+    const page = await phonePage();
+    await openApp(page);
+    await started(page);
+    await login(page, account.token);
+    await entered(page);
+    await page.evaluate(() => (window as Win).logout?.());
+    expect(await visible(page, '#login')).toBe(true);
+    expect(await page.evaluate(() => [localStorage.getItem('lumora_logged'), (window as Win).lumoraSecrets?.get('lumora_token')])).toEqual([null, account.token]);
+
+    await page.waitForTimeout(300);
+    await page.reload();
+    await started(page);
+    expect(await visible(page, '#login')).toBe(true);
+    expect(await page.inputValue('#apikey')).toBe(account.token);
+    expect(await page.getAttribute('#apikey', 'placeholder')).toBe('登录令牌');
+    await page.context().close();
+  });
+
+  it('switching accounts A → B → A gives A back its six values exactly', async () => {
+    const a = await createAccount();
+    const b = await createAccount();
+    const page = await phonePage();
+    await openApp(page);
+    await started(page);
+    const aValues = {
+      lumora_me: JSON.stringify({ name: '阿澈', avatar: '🐱' }),
+      lumora_appbg: 'data:image/jpeg;base64,' + 'Q'.repeat(2000),
+      lumora_theme: '#4d6bfe',
+      lumora_chatbg: JSON.stringify({ r1: 'data:image/jpeg;base64,AAAA' }),
+      lumora_activities_v1: JSON.stringify([{ id: 'a1', type: 'music', timestamp: 1, data: {}, status: 'done' }]),
+      lumora_music_accounts: JSON.stringify([{ platform: 'qq', name: 'A' }]),
+    };
+    const six = (): Promise<(string | null)[]> => page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), ACCOUNT_KEYS);
+    const switchTo = async (token: string): Promise<void> => {
+      await page.evaluate(() => (window as Win).logout?.());
+      await login(page, token);
+      await entered(page);
+    };
+
+    await login(page, a.token);
+    await entered(page);
+    await page.evaluate((v) => { for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x); }, aValues);
+
+    await switchTo(b.token);
+    expect(await six()).toEqual([null, null, null, null, null, null]);
+    await page.evaluate(() => { localStorage.setItem('lumora_theme', '#81c784'); localStorage.setItem('lumora_music_accounts', '[{"platform":"netease"}]'); });
+
+    await switchTo(a.token);
+    expect(await six()).toEqual(ACCOUNT_KEYS.map((k) => aValues[k as keyof typeof aValues]));
+    const names = await page.evaluate(() => Object.keys(localStorage));
+    expect(names.some((n) => n.includes(a.token) || n.includes(b.token))).toBe(false);
+
+    await switchTo(b.token);
+    expect(await six()).toEqual([null, null, '#81c784', null, null, '[{"platform":"netease"}]']);
+    await page.context().close();
+  });
+
+  it('a full storage refuses the account change with a message, and both accounts keep their values', async () => {
+    const a = await createAccount();
+    const b = await createAccount();
+    const page = await phonePage();
+    await openApp(page);
+    await started(page);
+    await login(page, a.token);
+    await entered(page);
+    const picture = 'data:image/jpeg;base64,' + 'P'.repeat(600_000);
+    const filled = await page.evaluate((pic) => {
+      localStorage.setItem('lumora_appbg', pic);
+      localStorage.setItem('lumora_theme', '#ffb74d');
+      // Fill what is left, so that the archive copy of the picture cannot fit.
+      let n = 0;
+      for (let size = 400_000; size >= 1000; ) {
+        try { localStorage.setItem('e2e_fill_' + n, 'f'.repeat(size)); n++; } catch { size = Math.floor(size / 2); }
+      }
+      return n;
+    }, picture);
+    expect(filled).toBeGreaterThan(0);
+
+    await page.evaluate(() => (window as Win).logout?.());
+    await login(page, b.token);
+    await expect.poll(() => errText(page)).toContain('存储空间已满');
+    expect(await errText(page)).toContain('背景图');
+    const after = await page.evaluate(() => ({
+      token: (window as Win).lumoraSecrets?.get('lumora_token'),
+      logged: localStorage.getItem('lumora_logged'),
+      bgLength: (localStorage.getItem('lumora_appbg') ?? '').length,
+      theme: localStorage.getItem('lumora_theme'),
+    }));
+    expect(after).toEqual({ token: a.token, logged: null, bgLength: picture.length, theme: '#ffb74d' });
+    expect(await visible(page, '#login')).toBe(true);
+
+    await page.evaluate(() => { for (const k of Object.keys(localStorage)) if (k.startsWith('e2e_fill_')) localStorage.removeItem(k); });
+    await login(page, b.token);
+    await entered(page);
+    expect(await page.evaluate(() => [localStorage.getItem('lumora_appbg'), localStorage.getItem('lumora_theme')])).toEqual([null, null]);
+    await page.evaluate(() => (window as Win).logout?.());
+    await login(page, a.token);
+    await entered(page);
+    expect(await page.evaluate(() => [(localStorage.getItem('lumora_appbg') ?? '').length, localStorage.getItem('lumora_theme')])).toEqual([picture.length, '#ffb74d']);
+    await page.context().close();
+  });
+});
