@@ -115,6 +115,26 @@ describe('through the host relay', () => {
   });
 });
 
+describe('the screens on the served app', () => {
+  it('are not on a desktop host and reach the hub with the login token once one is stored', async () => {
+    const page = await phonePage();
+    await openApp(page);
+    const { token, contact } = await createAccount();
+    type UiWin = NetWin & { IS_DESKTOP: boolean; _hubConf(): { base: string; token: string }; _hubReq(m: string, p: string, b?: unknown): Promise<unknown> };
+    const r = await page.evaluate(async (tok) => {
+      const w = window as unknown as UiWin;
+      const before = w._hubConf();
+      await w.lumoraSecrets.set('lumora_token', tok);
+      return { desk: w.IS_DESKTOP, before, after: w._hubConf(), whoami: await w._hubReq('GET', '/whoami') };
+    }, token);
+    expect(r.desk).toBe(false);
+    expect(r.before).toEqual({ base: stack().hubUrl, token: stack().regToken });
+    expect(r.after).toEqual({ base: stack().hubUrl, token });
+    expect(r.whoami).toMatchObject({ contact });
+    await page.context().close();
+  });
+});
+
 describe('without a relay', () => {
   it('falls back to the page request function, bound by cross-origin rules and sending no GET body', async () => {
     const page = await phonePage();
