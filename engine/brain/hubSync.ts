@@ -53,12 +53,10 @@ export function bucketOf(eng: EngineState, b: string): BucketOut {
 }
 
 /** Appends what the merge found new: memory at once, the store without waiting. */
-function takeNew(eng: EngineState, b: string, fresh: HistEntry[]): number {
-  if (fresh.length === 0) return 0;
+function takeNew(eng: EngineState, b: string, fresh: HistEntry[]): Promise<boolean> {
   const h = eng.S.history[b];
   for (const e of fresh) h.push(stamp(e, eng.mkId));
-  appendLater(eng, b, fresh);
-  return fresh.length;
+  return appendLater(eng, b, fresh);
 }
 
 /** Merges a memory bucket into local state; answers the number of entries added. */
@@ -66,7 +64,8 @@ export function applyBucket(eng: EngineState, b: string, raw: unknown): number {
   const S = eng.S;
   ensure(S, b);
   const bucket: MemBucket = plainObject(raw) ?? {};
-  const added = takeNew(eng, b, _newFromRemote(S.history[b], _remoteTail(bucket)));
+  const fresh = _newFromRemote(S.history[b], _remoteTail(bucket));
+  void takeNew(eng, b, fresh);
   let taken = false;
   if (!S.summaryDirty[b] && typeof bucket.summary === 'string' && bucket.summary.trim()) {
     S.summary[b] = bucket.summary;
@@ -77,7 +76,7 @@ export function applyBucket(eng: EngineState, b: string, raw: unknown): number {
   }
   if (isWhole(bucket.love_rounds)) S.loveRounds[b] = Math.max(S.loveRounds[b] || 0, bucket.love_rounds);
   absorbFoldProgress(S, b, bucket, taken);
-  return added;
+  return fresh.length;
 }
 
 interface RowAnswer {
@@ -106,7 +105,9 @@ export async function pullHist(eng: EngineState, hub: Hub, b: string): Promise<n
   const h = S.history[b];
   const before = h.length;
   const syncedBefore = S.synced[b] || 0;
-  const added = takeNew(eng, b, _newFromRemote(h, ans.msgs));
+  const fresh = _newFromRemote(h, ans.msgs);
+  const added = fresh.length;
+  const onDisk = takeNew(eng, b, fresh);
   if (ans.seq !== 0) S.hubSeq[b] = Math.max(S.hubSeq[b] || 0, ans.seq);
   const whole = (since <= 0 || ans.gap) && ans.msgs.length < HIST_PULL_LIMIT;
   if (whole) {
@@ -121,7 +122,7 @@ export async function pullHist(eng: EngineState, hub: Hub, b: string): Promise<n
   } else if (syncedBefore >= before) {
     S.synced[b] = h.length;
   }
-  if (added > 0 || ans.seq !== 0) void saveMeta(eng, b);
+  if (added > 0 || ans.seq !== 0) void onDisk.then(() => saveMeta(eng, b));
   return added;
 }
 

@@ -29,11 +29,15 @@ export async function saveMeta(eng: EngineState, b: string): Promise<void> {
   }
 }
 
-/** Hands merged entries to the store without waiting: sections under the lock never wait for the disk. */
-export function appendLater(eng: EngineState, b: string, entries: readonly HistEntry[]): void {
+/**
+ * Hands merged entries to the store; callers do not wait (sections under the
+ * lock never wait for the disk) but may chain a meta save on it, so cursors
+ * never reach the disk ahead of the rows they count.
+ */
+export function appendLater(eng: EngineState, b: string, entries: readonly HistEntry[]): Promise<boolean> {
   const st = eng.store();
-  if (!st || entries.length === 0) return;
-  void Promise.resolve()
+  if (!st || entries.length === 0) return Promise.resolve(true);
+  return Promise.resolve()
     .then(() => st.append(b, entries))
     .catch(() => false);
 }
