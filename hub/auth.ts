@@ -62,7 +62,7 @@ export function installAuth(app: FastifyInstance, ctx: HubContext, accounts: Acc
 
   app.addHook('preHandler', async (req, reply) => {
     const cls = req.routeOptions.config?.auth ?? 'user';
-    if (cls === 'none') return;
+    if (cls === 'none' || req.is404) return;
     const token = headerToken(req);
     if (token) {
       req.isRegToken = !!regDigest && sameDigest(tokenDigest(token), regDigest);

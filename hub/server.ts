@@ -18,11 +18,11 @@ import { Outbox, registerOutboxRoutes } from './outbox.js';
 import { RateWindows } from './rateLimit.js';
 import { registerSearchRoutes, type SearchSwitch } from './search.js';
 import { makeSealer } from './secrets.js';
-import { resolveSettings, type HubSettings } from './settings.js';
+import { resolveSettings, type HubSettingsPatch } from './settings.js';
 import { registerSpeechRoutes } from './speech.js';
 import { registerUpdateRoutes, updateStore } from './updates.js';
 
-export type { HubSettings } from './settings.js';
+export type { HubSettings, HubSettingsPatch, RateLimits } from './settings.js';
 export type { HubAdmin, Fault, LogEntry } from './admin.js';
 export type { Mail } from './context.js';
 export type { PackageRecord } from './updates.js';
@@ -31,7 +31,7 @@ export interface StartHubOptions {
   dataDir: string;
   host?: string;
   port?: number;
-  settings?: Partial<HubSettings>;
+  settings?: HubSettingsPatch;
   /** Called for every mail the hub "sends" (the local hub has no mail server). */
   onMail?: (mail: Mail) => void;
   /** One line per request and notable event; never tokens, keys, query values or chat text. */

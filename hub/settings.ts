@@ -126,7 +126,10 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   dbSync: 'FULL',
 };
 
-export function resolveSettings(over: Partial<HubSettings> = {}): HubSettings {
+/** Partial settings as callers give them; `rate` may name only some limits. */
+export type HubSettingsPatch = Omit<Partial<HubSettings>, 'rate'> & { rate?: Partial<RateLimits> };
+
+export function resolveSettings(over: HubSettingsPatch = {}): HubSettings {
   return {
     ...DEFAULT_HUB_SETTINGS,
     ...over,
