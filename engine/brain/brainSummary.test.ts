@@ -1,45 +1,28 @@
-// The engine's window and fold over its real bucket state, folding through a
-// stub provider over HTTP.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The engine's window and fold over its real bucket state, folding through the
+// test model provider over HTTP.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HistEntry, ModelRoute } from '../../types/records';
+import { startProvider, type RunningProvider } from '../../provider/server';
 import { Brain } from './brain';
 import { createEngineState } from './syncState';
+
+let provider: RunningProvider;
+let base = '';
 
 interface Seen {
   model: string;
   prompt: string;
-  temperature: number;
-  max_tokens: number;
+  temperature?: number;
+  max_tokens?: number;
 }
-
-let base = '';
-const seen: Seen[] = [];
-/** What the stub answers to the n-th fold call (1-based); default a fresh summary. */
-let answer: (n: number, model: string) => { status: number; body: unknown } = (n) => ({
-  status: 200,
-  body: { choices: [{ message: { role: 'assistant', content: '记忆' + n } }] },
-});
-
-const server = createServer((req, res) => {
-  let raw = '';
-  req.setEncoding('utf8');
-  req.on('data', (c: string) => (raw += c));
-  req.on('end', () => {
-    const b = JSON.parse(raw) as { model: string; messages: { content: string }[]; temperature: number; max_tokens: number };
-    seen.push({ model: b.model, prompt: b.messages[0].content, temperature: b.temperature, max_tokens: b.max_tokens });
-    const a = answer(seen.length, b.model);
-    res.writeHead(a.status, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(a.body));
-  });
-});
+const seen = (): Seen[] =>
+  provider.control.requests().map((r) => ({ model: r.model ?? '', prompt: String(r.messages?.[0]?.content ?? ''), temperature: r.temperature, max_tokens: r.max_tokens }));
 
 beforeAll(async () => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = 'http://127.0.0.1:' + (server.address() as AddressInfo).port + '/v1';
+  provider = await startProvider({ port: 0 });
+  base = provider.url + '/v1';
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => provider.close());
 
 type Globals = { LUMORA_ACTIVE_MODEL?: unknown; LUMORA_ACTIVE_NAME?: unknown; routeModel?: unknown };
 const g = globalThis as Globals;
@@ -47,8 +30,7 @@ afterEach(() => {
   delete g.LUMORA_ACTIVE_MODEL;
   delete g.LUMORA_ACTIVE_NAME;
   delete g.routeModel;
-  seen.length = 0;
-  answer = (n) => ({ status: 200, body: { choices: [{ message: { role: 'assistant', content: '记忆' + n } }] } });
+  provider.control.reset();
 });
 
 const B = 'base::r1';
@@ -75,18 +57,22 @@ describe('window and fold of a bucket', () => {
     expect(brain._ctxRange(B)).toBe(400);
     expect(brain._ctx(B)).toHaveLength(600);
     expect(brain._needFold(B)).toBe(true);
+    provider.control.enqueue({ text: '记忆1' }, { text: '记忆2' }, { text: '记忆3' });
 
     await brain.updateSummary(B);
 
-    expect(seen).toHaveLength(3);
-    seen.forEach((s, k) => {
-      expect(s).toMatchObject({ model: 'own-model', temperature: 0.3, max_tokens: 400 });
-      const lines = convoLines(s.prompt);
+    const calls = seen();
+    expect(calls).toHaveLength(3);
+    calls.forEach((c, k) => {
+      expect(c).toMatchObject({ model: 'own-model', temperature: 0.3, max_tokens: 400 });
+      const lines = convoLines(c.prompt);
       expect(lines).toHaveLength(200);
       expect(lines[0]).toBe('对方：' + S.history[B][k * 200].content);
       expect(lines[199]).toBe('小岚：' + S.history[B][k * 200 + 199].content);
     });
-    expect(seen[0].prompt.split('\n')[0]).toContain('「小岚」');
+    expect(calls[0].prompt.split('\n')[0]).toContain('「小岚」');
+    expect(calls[1].prompt).toContain('【已有记忆】\n记忆1\n');
+    expect(calls[2].prompt).toContain('【已有记忆】\n记忆2\n');
     expect(S.summary[B]).toBe('记忆3');
     expect(S.summaryDirty[B]).toBe(true);
     expect(S.summarizedId[B]).toBe('m599');
@@ -98,24 +84,25 @@ describe('window and fold of a bucket', () => {
   it('a batch without ids still moves the fold point', async () => {
     const { brain, S } = engine(short(10, false));
     await brain.updateSummary(B);
-    expect(seen).toHaveLength(1);
+    expect(seen()).toHaveLength(1);
+    expect(S.summary[B]).toMatch(/^- /);
     expect(S.summarizedId[B] ?? '').toBe('');
     expect(brain._summarizedUpto(B)).toBe(10);
     await brain.updateSummary(B);
-    expect(seen).toHaveLength(1);
+    expect(seen()).toHaveLength(1);
   });
 
   it.each([
-    ['a provider error', () => ({ status: 500, body: { error: 'down' } })],
-    ['an empty answer', () => ({ status: 200, body: { choices: [{ message: { content: '   ' } }] } })],
+    ['a provider error', { status: 500 }],
+    ['an empty answer', { text: '   ' }],
   ])('%s leaves summary and fold point as they were', async (_name, bad) => {
     const { brain, S, log } = engine(short(300));
     S.summary[B] = '旧记忆';
     S.summarizedId[B] = 'm49';
     S.summarizedUpto[B] = 50;
-    answer = bad;
+    provider.control.enqueue(bad);
     await brain.updateSummary(B);
-    expect(seen).toHaveLength(1);
+    expect(seen()).toHaveLength(1);
     expect(S.summary[B]).toBe('旧记忆');
     expect(S.summaryDirty[B]).toBeFalsy();
     expect(brain._summarizedUpto(B)).toBe(50);
@@ -125,34 +112,36 @@ describe('window and fold of a bucket', () => {
 
   it('a cheaper summary model that fails is replaced by the AI own model once', async () => {
     const { brain, S } = engine(short(4));
-    const routeModel = vi.fn(async (c: { base_url: string; api_key: string }): Promise<ModelRoute> => ({ model: 'mini', base_url: c.base_url, api_key: c.api_key, why: 'cheap' }));
+    const routeModel = vi.fn(async (c: { base_url: string; api_key: string }): Promise<ModelRoute> => ({ model: 'qira-chat-mini', base_url: c.base_url, api_key: c.api_key, why: 'cheap' }));
     g.routeModel = routeModel;
-    answer = (n) => (n === 1 ? { status: 403, body: { error: 'not allowed' } } : { status: 200, body: { choices: [{ message: { content: '好' } }] } });
+    provider.control.enqueue({ status: 403 }, { text: '好' });
     await brain.updateSummary(B);
     expect(routeModel).toHaveBeenCalledWith(g.LUMORA_ACTIVE_MODEL, 'summary');
-    expect(seen.map((s) => s.model)).toEqual(['mini', 'own-model']);
+    expect(seen().map((c) => c.model)).toEqual(['qira-chat-mini', 'own-model']);
     expect(S.summary[B]).toBe('好');
   });
 
   it('without the routing hook the fold uses the AI own model directly', async () => {
     const { brain } = engine(short(4));
     await brain.updateSummary(B);
-    expect(seen.map((s) => s.model)).toEqual(['own-model']);
+    expect(seen().map((c) => c.model)).toEqual(['own-model']);
   });
 
   it('an AI without a name folds as "我" and "这个 AI 角色"', async () => {
     const { brain } = engine(short(2));
     delete g.LUMORA_ACTIVE_NAME;
     await brain.updateSummary(B);
-    expect(seen[0].prompt.split('\n')[0]).toContain('这个 AI 角色');
-    expect(convoLines(seen[0].prompt)[1]).toMatch(/^我：/);
+    const [c] = seen();
+    expect(c.prompt.split('\n')[0]).toContain('这个 AI 角色');
+    expect(convoLines(c.prompt)[1]).toMatch(/^我：/);
   });
 
   it('the active values a call took at its start win over the page', async () => {
     const { brain } = engine(short(2));
     g.LUMORA_ACTIVE_MODEL = null;
-    await brain.updateSummary(B, { model: { model: 'taken', base_url: base, api_key: 'k' }, name: '阿澄' });
-    expect(seen[0].model).toBe('taken');
-    expect(seen[0].prompt).toContain('「阿澄」');
+    await brain.updateSummary(B, { model: { model: 'taken', base_url: base, api_key: 'k-taken' }, name: '阿澄' });
+    const [c] = seen();
+    expect(c.model).toBe('taken');
+    expect(c.prompt).toContain('「阿澄」');
   });
 });
