@@ -151,7 +151,7 @@ describe('back', () => {
       w.exitChat = () => { w.__exits = (w.__exits ?? 0) + 1; };
     });
     const cdp: CDPSession = await page.context().newCDPSession(page);
-    const touch = (type: string, x?: number, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y ?? 400 }] });
     const drag = async (x0: number, x1: number, y1 = 400): Promise<{ during: string; dragging: boolean; exits: number }> => {
       await touch('touchStart', x0, 400);

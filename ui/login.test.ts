@@ -93,6 +93,24 @@ describe('init', () => {
     expect(hooks).toEqual(['bootOK:用令牌登录']);
   });
 
+  it('asks every service worker to unregister before it asks the local API', async () => {
+    const order: string[] = [];
+    const reg = (n: string) => ({ unregister: async () => { order.push('unregister ' + n); return true; } });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { getRegistrations: async () => { order.push('list'); return [reg('a'), reg('b')]; } },
+    });
+    const f = globalThis.fetch;
+    vi.stubGlobal('fetch', (p: string, i?: RequestInit) => { order.push(p); return f(p, i); });
+    try {
+      await init();
+    } finally {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
+    expect(order).toEqual(['list', 'unregister a', 'unregister b', '/api/auth_info']);
+    expect(shown('login')).toBe(true);
+  });
+
   it('enters at once when logged in without a password, and asks neither the hub nor the engine', async () => {
     secret.set('lumora_token', 'tok-A');
     store.setItem('lumora_logged', '1');
