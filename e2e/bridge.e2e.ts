@@ -251,3 +251,56 @@ describe('other local paths', () => {
     await page.context().close();
   });
 });
+
+describe('local proactive schedule', () => {
+  it('fires a slot once for two ticks inside its minute, and /api/poll hands the message out once', async () => {
+    const acct = await createAccount();
+    const key = 'sk-e2e-tick-' + tag();
+    const A = acct.contact + '::rA';
+    const page = await phonePage({
+      initScript: ([k, provider]: [string, string]) => {
+        const g = window as unknown as Record<string, unknown>;
+        g.LUMORA_ACTIVE_MODEL = { model: 'qira-chat', base_url: provider + '/v1', api_key: k };
+        g.LUMORA_ACTIVE_PERSONA = '你是阿A。';
+        g.LUMORA_ACTIVE_NAME = '阿A';
+      },
+      initArg: [key, stack().providerUrl] as [string, string],
+    });
+    const errors = pageErrors(page);
+    await openApp(page);
+    const schedule = { '12:00': '现在是中午十二点，到饭点了：问问他吃了没有，想吃点什么。' };
+    await page.evaluate(([a, t, cfg]) => {
+      localStorage.setItem('lumora_contact', a);
+      localStorage.setItem('lumora_active_role', 'rA');
+      localStorage.setItem('lumora_token', t);
+      localStorage.setItem('lumora_cfg', cfg);
+    }, [acct.contact, acct.token, JSON.stringify({ proactive_schedule: schedule })] as const);
+    await page.clock.install({ time: new Date('2027-03-04T11:59:33+08:00') });
+    await page.reload();
+    await bootDone(page);
+    await page.waitForFunction(() => !!(window as Win).LUMORA);
+
+    await page.clock.runFor(61_000);
+    const now = await page.evaluate(() => new Date().toTimeString().slice(0, 8));
+    expect(now >= '12:00:34' && now <= '12:00:59').toBe(true);
+
+    await expect.poll(() => page.evaluate((b) => ((window as unknown as { LUMORA: { brain: { history: Record<string, HistEntry[]> } } }).LUMORA.brain.history[b] ?? []).length, A), { timeout: 15000 }).toBe(1);
+    let first: unknown[] = [];
+    await expect.poll(async () => {
+      first = ((await api(page, '/api/poll')).json as { messages: unknown[] }).messages;
+      return first.length;
+    }, { timeout: 5000 }).toBe(1);
+    const stored = await page.evaluate((b) => (window as Win).LumoraHist?.load(b), A);
+    expect(stored?.map((e) => e.role)).toEqual(['assistant']);
+    expect(first).toEqual([{ role: 'assistant', segments: expect.any(Array) }]);
+    const split = await page.evaluate((c) => (window as unknown as { webSplit: (t: string) => string[] }).webSplit(c), stored?.[0].content ?? '');
+    expect((first[0] as { segments: string[] }).segments).toEqual(split);
+    expect((await api(page, '/api/poll')).json).toEqual({ messages: [] });
+
+    const reqs = await requestsOf(key);
+    expect(reqs.map((r) => r.temperature)).toEqual([0.95]);
+    expect(String(reqs[0].messages?.at(-1)?.content)).toContain(schedule['12:00']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
