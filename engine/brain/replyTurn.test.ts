@@ -231,6 +231,18 @@ describe('reply turn', () => {
     expect(h.roundsSinceSummary[B]).toBe(after);
   });
 
+  it('resets the counter and still saves and pushes when the fold throws', async () => {
+    const h = new FakeHost();
+    h.roundsSinceSummary[B] = 7;
+    h.updateSummary = async () => {
+      throw new Error('fold broke');
+    };
+    h.answers.push({ content: '嗯' });
+    await replyTurn(env(h), B, 'x');
+    expect(h.roundsSinceSummary[B]).toBe(0);
+    expect(h.order.slice(-2)).toEqual(['_saveMeta:' + B, 'pushToHub:' + B]);
+  });
+
   it('counts love rounds only for a lover', async () => {
     for (const [rel, want] of [['lover', 1], ['friend', 0], [undefined, 0]] as const) {
       const h = new FakeHost();

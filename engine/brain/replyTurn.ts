@@ -126,9 +126,11 @@ export async function countAndFold(env: TurnEnv, bucket: string): Promise<void> 
   if (host.summarizeEvery > 0 && (rounds >= host.summarizeEvery || host._needFold(bucket))) {
     try {
       await host.updateSummary(bucket, env.active);
-    } finally {
-      host.roundsSinceSummary[bucket] = 0;
+    } catch (err) {
+      // The fold reports its own failures; this only keeps the save and push after it running.
+      env.log.error('[brain] 摘要更新失败', errText(err));
     }
+    host.roundsSinceSummary[bucket] = 0;
   }
 }
 
