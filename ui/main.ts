@@ -3,6 +3,8 @@
 import { page } from '../types/page';
 import './hubClient';
 import './inbox/index';
+import './updates/index';
+import './register/index';
 import { handleBack, wireBackSources, wireEdgeSwipe } from './backNav';
 import { showModal, toast } from './dialog';
 import { refreshDesktopKey } from './desktopKey';

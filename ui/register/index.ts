@@ -1,0 +1,73 @@
+// Front door of registration: the login page's register link and the two flows.
+import { page } from '../../types/page';
+import { ACCOUNT_KEYS, archiveAccount } from '../accountKeys';
+import { secrets } from '../login';
+import { peers } from '../peers';
+import { showEmailSentModal, showRegisterOptions as showChoice, showTokenModal } from './register.dom';
+import { doEmailRegister as emailFlow, doInviteRegister as inviteFlow, type RegisterDeps } from './registerFlow';
+
+const DEFAULT_ACCENT = '#f7a6b8';
+
+function setErr(text: string): void {
+  const e = document.getElementById('loginErr');
+  if (e) e.textContent = text;
+}
+
+const deps: RegisterDeps = {
+  isDesktop: () => !!peers.IS_DESKTOP,
+  desktopHubKnown: () => !!page._desktopHubUrl,
+  loadDesktopHub: async () => { if (typeof peers.loadDesktopHub === 'function') await peers.loadDesktopHub(); },
+  hubBase: () => {
+    try {
+      return typeof peers._hubConf === 'function' ? peers._hubConf().base : '';
+    } catch {
+      return '';
+    }
+  },
+  hubReq: async (method, path, body) => {
+    if (typeof page._hubReq !== 'function') return null;
+    return page._hubReq(method, path, body);
+  },
+  prompt: (text) => window.prompt(text),
+  setErr,
+  showEmailSent: showEmailSentModal,
+  showToken: showTokenModal,
+  account: {
+    storedToken: () => secrets().get('lumora_token') || '',
+    archive: (old) => archiveAccount(localStorage, old),
+    clearKeys: () => { for (const k of ACCOUNT_KEYS) localStorage.removeItem(k); },
+    resetLook: () => {
+      if (typeof peers.applyAppBg === 'function') peers.applyAppBg('');
+      if (typeof peers.applyTheme === 'function') peers.applyTheme(peers.DEFAULT_HEX || DEFAULT_ACCENT);
+      if (typeof peers.renderMe === 'function') peers.renderMe();
+    },
+    fillTokenField: (token) => {
+      const f = document.getElementById('apikey') as HTMLInputElement | null;
+      if (f) f.value = token;
+    },
+    storeToken: (token) => {
+      secrets().set('lumora_token', token).catch((e: unknown) => console.warn('[app] 保存登录信息失败', e));
+    },
+    storeContact: (contact) => localStorage.setItem('lumora_contact', contact),
+  },
+};
+
+export const doEmailRegister = (): Promise<void> => emailFlow(deps);
+export const doInviteRegister = (): Promise<void> => inviteFlow(deps);
+export const showRegisterOptions = (): void => showChoice(() => { void doEmailRegister(); }, () => { void doInviteRegister(); });
+export async function doRegister(): Promise<void> {
+  showRegisterOptions();
+}
+
+page.doRegister = doRegister;
+page.showRegisterOptions = showRegisterOptions;
+page.doEmailRegister = doEmailRegister;
+page.showEmailSentModal = showEmailSentModal;
+page.doInviteRegister = doInviteRegister;
+page.showTokenModal = showTokenModal;
+
+const link = document.getElementById('registerLink');
+link?.addEventListener('click', () => { void doRegister(); });
+link?.addEventListener('keydown', (e) => {
+  if ((e as KeyboardEvent).key === 'Enter') void doRegister();
+});
