@@ -89,6 +89,7 @@ export function openDb(dataDir: string, sync: 'FULL' | 'NORMAL'): Db {
   db.pragma(`synchronous = ${sync}`);
   db.pragma('busy_timeout = 10000');
   db.pragma('foreign_keys = OFF');
+  db.pragma('mmap_size = 268435456');
   db.exec(SCHEMA);
   return db;
 }

@@ -81,7 +81,6 @@ export class HistoryChannel {
       trimRows: db.prepare<[number, number]>('DELETE FROM rows WHERE channel = ? AND seq <= ?'),
       nthSeen: db.prepare<[number, number], { seq: number }>('SELECT seq FROM seen_ids WHERE channel = ? ORDER BY seq LIMIT 1 OFFSET ?'),
       trimSeen: db.prepare<[number, number]>('DELETE FROM seen_ids WHERE channel = ? AND seq <= ?'),
-      countAfter: db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM rows WHERE channel = ? AND seq > ?'),
       rowsAsc: db.prepare<[number, number], { role: HistRow['role']; content: string; msg_id: string }>(
         'SELECT role, content, msg_id FROM rows WHERE channel = ? AND seq > ? ORDER BY seq'),
       rowsNewest: db.prepare<[number, number, number], { role: HistRow['role']; content: string; msg_id: string }>(
@@ -121,7 +120,8 @@ export class HistoryChannel {
     const stale = since > ch.last_seq;
     const after = stale ? 0 : since;
     let gap = stale || since < ch.trimmed_upto;
-    const n = this.q.countAfter.get(ch.id, after)!.n;
+    // Held rows are exactly trimmed_upto+1 .. last_seq: seqs are handed out one by one.
+    const n = ch.last_seq - Math.max(after, ch.trimmed_upto);
     let raw;
     if (n > limit) {
       gap = true;
