@@ -137,3 +137,17 @@ describe('refused-token shedding', () => {
     }
   });
 });
+
+describe('body limits', () => {
+  it('answers 413 with a short body for a body over the limit', async () => {
+    const h = await testHub({ bodyMaxBytes: 1000 });
+    try {
+      const u = h.admin.createAccount();
+      const a = await call(h.url, 'POST', '/user/bind-email', u.token, { email: 'x'.repeat(2000) });
+      expect(a.status).toBe(413);
+      expect(a.text.length).toBeLessThan(100);
+    } finally {
+      await h.dispose();
+    }
+  });
+});

@@ -47,17 +47,21 @@ export interface RunningHub {
 
 const MAIL_KEEP = 500;
 
-/** Paths whose failures must carry no body (audio judged by size; the bucket pull). */
-const QUIET_PATHS = new Set(['/tts', '/memory']);
 
 const pathOf = (url: string): string => {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 };
 
+/** Failures that must carry no body, framework answers included: audio (judged by size) and the bucket pull. */
+function quiet(req: FastifyRequest): boolean {
+  const path = pathOf(req.url);
+  return !!req.routeOptions.config?.quiet || path === '/tts' || (path === '/memory' && (req.method === 'GET' || req.method === 'HEAD'));
+}
+
 function failBody(req: FastifyRequest, reply: FastifyReply, status: number, code: string): FastifyReply {
   reply.code(status);
-  if (req.routeOptions.config?.quiet || QUIET_PATHS.has(pathOf(req.url))) return reply.send('');
+  if (quiet(req)) return reply.send('');
   return reply.send({ error: code });
 }
 
