@@ -1,0 +1,203 @@
+// The hub proactive pull in the running app against the local hub: reveal in the
+// open chat, notifications and the title badge while hidden, the cursor and its
+// acknowledgement, and the one-pass-at-a-time rule. The chat screen's names and
+// the shell's notification and bridge members are stand-ins installed here.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, pageErrors, phonePage } from './browser';
+import { createAccount, hubControl, openApp, stack } from './stack';
+
+afterAll(closeBrowser);
+
+interface Post { id: number; title: string; body: string; channel: string; group: string }
+interface Rec {
+  posts: Post[];
+  revealed: string[][];
+  unread: string[];
+  started: [string, string][];
+  channels: unknown[];
+  asked: number;
+}
+interface HistEntry { role: string; content: string; id?: string }
+type Win = Window & {
+  __rec: Rec;
+  __vis: 'visible' | 'hidden';
+  __chatOpen: boolean;
+  __failId?: number;
+  activeContact: unknown;
+  pollHubProactive(): Promise<void>;
+  _setProactiveCursor(id: number): void;
+  _storeContacts(list: unknown[]): boolean;
+  LUMORA: { brain: { history: Record<string, HistEntry[] | undefined>; ingestProactive(b: string, t: string, id?: unknown): Promise<boolean> } };
+};
+
+/** Runs before the bundle on every load: stand-ins for names other parts will build. */
+function standIns(): void {
+  const w = window as unknown as Win;
+  w.__rec = { posts: [], revealed: [], unread: [], started: [], channels: [], asked: 0 };
+  w.__vis = 'visible';
+  w.__chatOpen = false;
+  Object.defineProperty(document, 'visibilityState', { get: () => w.__vis, configurable: true });
+  Object.defineProperty(document, 'hidden', { get: () => w.__vis === 'hidden', configurable: true });
+  const any = w as unknown as Record<string, unknown>;
+  any.chatIsOpen = () => w.__chatOpen;
+  any.reveal = async (segs: string[]) => { w.__rec.revealed.push(segs); };
+  any.addUnread = (id: string) => { w.__rec.unread.push(id); };
+  any.LumoraNative = { configureAndStart: (base: string, token: string) => { w.__rec.started.push([base, token]); } };
+  let granted = false;
+  any.lumoraLocalNotify = {
+    granted: async () => granted,
+    request: async () => { w.__rec.asked++; granted = true; return true; },
+    createChannel: async (ch: unknown) => { w.__rec.channels.push(ch); },
+    post: async (n: Post) => { w.__rec.posts.push(n); },
+  };
+}
+
+const AI = { id: 'r1', name: '小月', avatar: '🌙', persona: '', relationship: 'friend', base_url: '', model: '', api_key: '' };
+
+async function loggedIn(stamp: 'own' | 'none' = 'own'): Promise<{ page: Page; token: string; base: string; bucket: string }> {
+  const { token, contact: base } = await createAccount();
+  const page = await phonePage({ initScript: standIns });
+  await openApp(page);
+  await page.locator('#login').waitFor({ state: 'visible' });
+  await page.evaluate(({ ai, base, stamp }) => {
+    const w = window as unknown as Win;
+    w._storeContacts([ai]);
+    if (stamp === 'own') localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
+  }, { ai: AI, base, stamp });
+  await page.fill('#apikey', token);
+  await page.tap('#loginBtn');
+  await page.waitForFunction(() => document.getElementById('login')?.classList.contains('hidden'));
+  return { page, token, base, bucket: base + '::r1' };
+}
+
+const inject = (contact: string, segments: string[], ts?: number | null): Promise<{ id: number }> =>
+  hubControl('POST', '/_admin/proactive', { contact, segments, writeRow: false, ...(ts === undefined ? {} : { ts }) });
+
+const pull = (page: Page): Promise<void> => page.evaluate(() => (window as unknown as Win).pollHubProactive());
+const rec = (page: Page): Promise<Rec> => page.evaluate(() => (window as unknown as Win).__rec);
+const proEntries = (page: Page, bucket: string): Promise<HistEntry[]> => page.evaluate((b) =>
+  ((window as unknown as Win).LUMORA.brain.history[b] ?? []).filter((e) => String(e.id ?? '').startsWith('pro:')), bucket);
+const cursor = (page: Page): Promise<string | null> => page.evaluate(() => localStorage.getItem('lumora_last_proactive'));
+const acked = async (base: string): Promise<number> => (await hubControl<{ upto: number }>('GET', '/_admin/ack?contact=' + encodeURIComponent(base))).upto;
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    (window as unknown as Win).__vis = h ? 'hidden' : 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('hub proactive pull in the app', () => {
+  it('after login starts the background service with the hub address and token, and sets up notifications', async () => {
+    const { page, token } = await loggedIn();
+    await expect.poll(async () => (await rec(page)).started).toEqual([[stack().hubUrl, token]]);
+    const r = await rec(page);
+    expect(r.asked).toBe(1);
+    expect(r.channels).toEqual([{ id: 'qira-msg', name: 'QIRA消息', description: 'AI主动发来的消息', importance: 5, visibility: 1, vibration: true }]);
+    await page.context().close();
+  });
+
+  it('an item for the open chat while visible is revealed and stored once as "pro:<id>", with no notification', async () => {
+    const { page, base, bucket } = await loggedIn();
+    const errors = pageErrors(page);
+    await page.evaluate((ai) => { const w = window as unknown as Win; w.activeContact = ai; w.__chatOpen = true; }, AI);
+    const { id } = await inject(bucket, ['早呀', '今天也要好好吃饭']);
+    await pull(page);
+
+    const r = await rec(page);
+    expect(r.revealed).toEqual([['早呀', '今天也要好好吃饭']]);
+    expect(r.posts).toEqual([]);
+    expect(r.unread).toEqual([]);
+    expect(await proEntries(page, bucket)).toEqual([{ role: 'assistant', content: '早呀\n今天也要好好吃饭', id: 'pro:' + id }]);
+    expect(await page.title()).toBe('QIRA');
+    expect(await cursor(page)).toBe(String(id));
+    expect(await acked(base)).toBe(id);
+
+    // A repeated pull from an older cursor stores nothing twice.
+    await page.evaluate(() => (window as unknown as Win)._setProactiveCursor(0));
+    await pull(page);
+    expect(await proEntries(page, bucket)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('while hidden an item is notified once and counted in the title; overlapping pulls do not repeat it', async () => {
+    const { page, bucket } = await loggedIn();
+    await setHidden(page, true);
+    const { id } = await inject(bucket, ['[图片:abc1] 看', '晚安']);
+    await page.evaluate(() => {
+      const w = window as unknown as Win;
+      return Promise.all([w.pollHubProactive(), w.pollHubProactive(), w.pollHubProactive()]);
+    });
+    const r = await rec(page);
+    expect(r.posts).toEqual([{ id: 2, title: '小月', body: '[图片] 看 晚安', channel: 'qira-msg', group: 'lm-r1' }]);
+    expect(r.unread).toEqual(['r1']);
+    expect(r.revealed).toEqual([]);
+    expect(await page.title()).toBe('(1) QIRA');
+    expect((await proEntries(page, bucket)).map((e) => e.id)).toEqual(['pro:' + id]);
+
+    await inject(bucket, ['还在吗']);
+    await pull(page);
+    expect(await page.title()).toBe('(2) QIRA');
+    await setHidden(page, false);
+    expect(await page.title()).toBe('QIRA');
+    await page.context().close();
+  });
+
+  it('an item whose storing fails stops the cursor at the item before it; the next pass stores it', async () => {
+    const { page, base, bucket } = await loggedIn();
+    const a = await inject(bucket, ['一']);
+    const b = await inject(bucket, ['二']);
+    const c = await inject(bucket, ['三']);
+    await page.evaluate((failId) => {
+      const w = window as unknown as Win;
+      w.__failId = failId;
+      const brain = w.LUMORA.brain;
+      const real = brain.ingestProactive.bind(brain);
+      brain.ingestProactive = (bk, text, id) => (Number(id) === w.__failId ? Promise.reject(new Error('storage refused')) : real(bk, text, id));
+    }, c.id);
+    await pull(page);
+    expect((await proEntries(page, bucket)).map((e) => e.id)).toEqual(['pro:' + a.id, 'pro:' + b.id]);
+    expect(await cursor(page)).toBe(String(b.id));
+    expect(await acked(base)).toBe(b.id);
+
+    await page.evaluate(() => { (window as unknown as Win).__failId = undefined; });
+    await pull(page);
+    expect((await proEntries(page, bucket)).map((e) => e.id)).toEqual(['pro:' + a.id, 'pro:' + b.id, 'pro:' + c.id]);
+    expect(await cursor(page)).toBe(String(c.id));
+    // Marked again when it came back: unread for a, b, c, and c once more.
+    expect((await rec(page)).unread).toEqual(['r1', 'r1', 'r1', 'r1']);
+    await page.context().close();
+  });
+
+  it('a contact list not yet stamped for this account holds the cursor until it is', async () => {
+    const { page, base, bucket } = await loggedIn('none');
+    const { id } = await inject(bucket, ['你好']);
+    await pull(page);
+    expect(await proEntries(page, bucket)).toEqual([]);
+    // The unchanged cursor is stored and acknowledged again.
+    expect(await cursor(page)).toBe('0');
+    expect(await acked(base)).toBe(0);
+
+    await page.evaluate((b) => localStorage.setItem('lumora_contacts_owner', b + '::__contacts__'), base);
+    await pull(page);
+    expect((await proEntries(page, bucket)).map((e) => e.id)).toEqual(['pro:' + id]);
+    expect(await cursor(page)).toBe(String(id));
+    await page.context().close();
+  });
+
+  it('stale items and orphans stay silent; orphans are passed over', async () => {
+    const { page, base, bucket } = await loggedIn();
+    await setHidden(page, true);
+    const stale = await inject(bucket, ['昨天的'], Math.floor(Date.now() / 1000) - 31 * 60);
+    const orphan = await inject(base + '::gone', ['没人认领']);
+    await pull(page);
+    const r = await rec(page);
+    expect(r.posts).toEqual([]);
+    expect(r.unread).toEqual(['r1']);
+    expect((await proEntries(page, bucket)).map((e) => e.id)).toEqual(['pro:' + stale.id]);
+    expect(await cursor(page)).toBe(String(orphan.id));
+    await page.context().close();
+  });
+});
