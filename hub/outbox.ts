@@ -196,13 +196,13 @@ export function scheduledContacts(bodyText: string): { id: string; slots: { min:
 export function registerOutboxRoutes(app: FastifyInstance, outbox: Outbox): void {
   app.get('/proactive/pull', async (req) => {
     const after = Math.trunc(Number((req.query as Record<string, unknown>).after));
-    return { messages: outbox.pull(req.user!.id, Number.isFinite(after) && after > 0 ? after : 0) };
+    return { messages: outbox.pull(req.user!.id, Number.isSafeInteger(after) && after > 0 ? after : 0) };
   });
 
   app.post('/proactive/ack', async (req, reply) => {
     const b = req.body as Record<string, unknown> | undefined;
     const upto = b && typeof b === 'object' ? Math.trunc(Number(b.upto_id)) : NaN;
-    if (!Number.isFinite(upto)) return reply.code(400).send({ error: 'bad request' });
+    if (!Number.isSafeInteger(upto)) return reply.code(400).send({ error: 'bad request' });
     outbox.ack(req.user!.id, upto);
     return { ok: true };
   });

@@ -230,7 +230,7 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
       ? [{ id: `call_${seq}`, type: 'function', function: { name: answer.name, arguments: JSON.stringify(answer.args) } }]
       : undefined;
     record(req, 200, body);
-    if (body.stream === true) return stream(req, reply, { id, created, model, answer, toolCalls });
+    if (body.stream === true) return stream(reply, { id, created, model, answer, toolCalls });
     const message = answer.kind === 'text'
       ? { role: 'assistant', content: answer.text }
       : { role: 'assistant', content: toolContent, tool_calls: toolCalls };
@@ -242,7 +242,6 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
   };
 
   const stream = async (
-    req: FastifyRequest,
     reply: FastifyReply,
     a: { id: string; created: number; model: string; answer: Answer; toolCalls?: ToolCall[] },
   ): Promise<void> => {
@@ -269,7 +268,7 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
     res.writeHead(200, { ...headers, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.socket?.setNoDelay(true);
     let gone = false;
-    req.raw.socket.once('close', () => { gone = true; });
+    res.once('close', () => { gone = true; });
     for (let i = 0; i < chunks.length && !gone; i++) {
       if (breakAfter !== null && i >= breakAfter) {
         res.destroy();
