@@ -3,10 +3,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountMePage } from './me/mount';
 import { peers } from './peers';
 import { currentTab, showTab, wireTabs } from './tabs';
 
-const markup = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'main.html'), 'utf8');
+const here = dirname(fileURLToPath(import.meta.url));
+const markup = readFileSync(join(here, 'main.html'), 'utf8') + readFileSync(join(here, 'me/me.html'), 'utf8');
 const pageOn = (): string[] => [...document.querySelectorAll('#appmain .page:not(.pg-off)')].map((p) => p.id);
 const cascading = (sel: string): string[] =>
   [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.classList.contains('lm-cascade-item')).map((e) => e.style.animationDelay);
@@ -15,6 +17,7 @@ const tap = (name: string): void => (document.querySelector(`.tab[data-page="${n
 let thumb: string[];
 beforeEach(() => {
   document.body.innerHTML = markup;
+  mountMePage();
   document.getElementById('contactList')!.innerHTML = '<div class="citem"></div><div class="citem"></div><div class="citem"></div>';
   thumb = [];
   peers.__lmThumbTo = (n: string) => { thumb.push(n); };

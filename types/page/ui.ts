@@ -147,3 +147,50 @@ export interface UiNames {
   doInviteRegister: () => Promise<void>;
   showTokenModal: (token: string) => void;
 }
+
+// ---- Me page (ui/me/) and the look: accent, backgrounds, glass level, dock, navigation bar (ui/look/).
+
+export type GlassLevel = '0' | '2';
+
+export interface UiNames {
+  renderMe: () => void;
+  renderMeVer: () => void;
+
+  THEME_KEY: string;
+  APP_BG_KEY: string;
+  DEFAULT_HEX: string;
+  _hexToRgba: (hex: string, alpha: number) => string;
+  loadTheme: () => string;
+  applyTheme: (hex: string) => void;
+  saveTheme: (hex: string) => void;
+  loadAppBg: () => string;
+  applyAppBg: (dataUrl: string) => void;
+  /** false after a storage failure (the user was told); nothing is painted then. */
+  saveAppBg: (dataUrl: string) => boolean;
+  openThemeModal: () => void;
+
+  LIQUID_KEY: string;
+  DOCK_ALPHA_KEY: string;
+  DOCK_TRANS_DEFAULT: number;
+  /** The glass level last applied. */
+  _lgCur: GlassLevel;
+  /** Raised once by the tab-bar lens when its first map is in place. */
+  REFRACT_READY: boolean;
+  LG_CHROMIUM: boolean;
+  /** The refraction capability, fixed at load. */
+  LG_SVG_OK: boolean;
+  loadLiquid: () => GlassLevel;
+  applyLiquid: (level: string) => void;
+  saveLiquid: (level: string) => void;
+  lgLowEnd: () => boolean;
+  loadDockTrans: () => number;
+  dockAlphaSupported: () => boolean;
+  applyDockTrans: (t: unknown) => void;
+  saveDockTrans: (t: unknown) => void;
+  __lmApplyDockTrans: () => void;
+  syncRowLiquid: () => void;
+  showLiquidSettings: () => void;
+  syncNavigationMode: () => void;
+  /** Tab-bar lens hook: takes or drops the thumb's refraction filter. */
+  __lmLensSync: () => void;
+}
