@@ -56,7 +56,7 @@ class World {
   readonly problems: string[] = [];
   private clock = 1_700_000_000_000;
 
-  constructor(readonly token: string, readonly bucket: string, readonly rnd: () => number, readonly deadlineMs = 90_000) {
+  constructor(readonly seed: number, readonly token: string, readonly bucket: string, readonly rnd: () => number, readonly deadlineMs = 90_000) {
     this.client = new MemHub(hub.url, token, { request, warn: () => {} });
   }
 
@@ -192,7 +192,7 @@ function injectFault(w: World): void {
 
 async function world(seed: number, deadlineMs?: number): Promise<World> {
   const acct = hub.admin.createAccount();
-  return new World(acct.token, acct.contact + '::r' + seed, mulberry32(seed), deadlineMs);
+  return new World(seed, acct.token, acct.contact + '::r' + seed, mulberry32(seed), deadlineMs);
 }
 
 async function expectConverged(w: World, opts: { order: boolean }): Promise<void> {
@@ -212,14 +212,15 @@ async function expectConverged(w: World, opts: { order: boolean }): Promise<void
     for (const [y, held] of w.before) {
       for (const x of held) {
         if (x.startsWith('pro:')) continue; // written by several devices at once
-        if ((pos.get(x) ?? -1) > (pos.get(y) ?? -1)) throw new Error(`order: ${x} after ${y}`);
+        if ((pos.get(x) ?? -1) > (pos.get(y) ?? -1)) throw new Error(`seed ${w.seed}: ${x} after ${y}`);
       }
     }
   }
 }
 
 describe('devices converge on the real hub', () => {
-  const SEEDS = Array.from({ length: 24 }, (_, i) => i + 1);
+  // QIRA_CONV_SEEDS=200 for a longer soak
+  const SEEDS = Array.from({ length: Number(process.env.QIRA_CONV_SEEDS) || 24 }, (_, i) => i + 1);
 
   it.each([2, 3])('%i devices over many seeded schedules', async (count) => {
     for (const seed of SEEDS) {

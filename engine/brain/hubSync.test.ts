@@ -190,6 +190,37 @@ describe('bucket pull, push and merge', () => {
     expect([brain.summary.b, brain.roundsSinceSummary.b, brain.loveRounds.b]).toEqual(want);
   });
 
+  it.each([
+    { name: 'a push that meets a conflict', first: 'push' as const },
+    { name: 'a pull', first: 'pull' as const },
+  ])('a device 40 entries behind keeps hub order when its first contact is $name', async ({ first }) => {
+    const hub = new StandInHub();
+    const rows = rowsOf(40);
+    hub.add(rows);
+    hub.bucket = { recent: rows.slice(-24), history: rows.slice(-24) };
+    hub.rev = 3;
+    const { brain } = device(hub);
+    await brain._add('b', local(1, 'mine'));
+    if (first === 'push') await brain.pushToHub('b');
+    else await brain.pullFromHub('b');
+    expect(ids(brain.history.b)).toEqual(['mine-0', ...rows.map((r) => r.id)]);
+  });
+
+  it('keeps a bucket tail out while the rows cannot be had, and takes the rest of the bucket', async () => {
+    const hub = new StandInHub();
+    const rows = rowsOf(40);
+    hub.add(rows);
+    hub.bucket = { recent: rows.slice(-24), summary: 'peer', love_rounds: 5 };
+    hub.pullHist = async () => null;
+    const { brain } = device(hub);
+    await brain.pullFromHub('b');
+    expect(brain.history.b).toEqual([]);
+    expect([brain.summary.b, brain.loveRounds.b]).toEqual(['peer', 5]);
+    hub.pullHist = StandInHub.prototype.pullHist;
+    await brain.pullFromHub('b');
+    expect(ids(brain.history.b)).toEqual(rows.map((r) => r.id));
+  });
+
   it('adopting a peer summary brings its anchor along', async () => {
     const hub = new StandInHub();
     hub.add(rowsOf(10));

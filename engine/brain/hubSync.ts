@@ -59,12 +59,16 @@ function takeNew(eng: EngineState, b: string, fresh: HistEntry[]): Promise<boole
   return appendLater(eng, b, fresh);
 }
 
-/** Merges a memory bucket into local state; answers the number of entries added. */
-export function applyBucket(eng: EngineState, b: string, raw: unknown): number {
+/**
+ * Merges a memory bucket into local state; answers the number of entries added.
+ * `withTail` false keeps its 24-entry tail out: merged ahead of rows that have
+ * not arrived, the tail would put the newest lines before older ones for good.
+ */
+export function applyBucket(eng: EngineState, b: string, raw: unknown, withTail = true): number {
   const S = eng.S;
   ensure(S, b);
   const bucket: MemBucket = plainObject(raw) ?? {};
-  const fresh = _newFromRemote(S.history[b], _remoteTail(bucket));
+  const fresh = withTail ? _newFromRemote(S.history[b], _remoteTail(bucket)) : [];
   void takeNew(eng, b, fresh);
   let taken = false;
   if (!S.summaryDirty[b] && typeof bucket.summary === 'string' && bucket.summary.trim()) {
@@ -96,12 +100,17 @@ function rowAnswer(v: unknown): RowAnswer | null {
 }
 
 export async function pullHist(eng: EngineState, hub: Hub, b: string): Promise<number> {
+  return (await pullRows(eng, hub, b)) ?? 0;
+}
+
+/** The row pull; null when the hub was asked and gave no usable answer. */
+async function pullRows(eng: EngineState, hub: Hub, b: string): Promise<number | null> {
   if (!hub || typeof hub.pullHist !== 'function') return 0;
   const S = eng.S;
   ensure(S, b);
   const since = S.hubSeq[b] || 0;
   const ans = rowAnswer(await withDeadline(eng, hub.pullHist(b, since, HIST_PULL_LIMIT)));
-  if (!ans) return 0;
+  if (!ans) return null;
   const h = S.history[b];
   const before = h.length;
   const syncedBefore = S.synced[b] || 0;
@@ -151,20 +160,26 @@ export async function pushHist(eng: EngineState, hub: Hub, b: string): Promise<b
   return true;
 }
 
+/** Rows before any bucket tail: true when they came (or the hub has no channel). */
+async function rowsFirst(eng: EngineState, hub: MemHubLike, b: string): Promise<boolean> {
+  try {
+    return (await pullRows(eng, hub, b)) !== null;
+  } catch (e) {
+    eng.log.warn('[brain] 增量拉记录失败', e);
+    return false;
+  }
+}
+
 export async function pullRaw(eng: EngineState, hub: Hub, b: string): Promise<void> {
   await hydrate(eng, b);
   if (!hub) return;
-  try {
-    await pullHist(eng, hub, b);
-  } catch (e) {
-    eng.log.warn('[brain] 增量拉记录失败', e);
-  }
+  const rowsOk = await rowsFirst(eng, hub, b);
   if (typeof hub.pull !== 'function') return;
   const ans = plainObject(await withDeadline(eng, hub.pull(b)));
   if (!ans || !isWhole(ans.rev)) return;
   const S = eng.S;
   const before = { n: S.history[b].length, s: S.summary[b], r: S.roundsSinceSummary[b], l: S.loveRounds[b], a: S.summarizedId[b] };
-  applyBucket(eng, b, ans.bucket);
+  applyBucket(eng, b, ans.bucket, rowsOk);
   S.hubRev[b] = ans.rev;
   const changed =
     before.n !== S.history[b].length || before.s !== S.summary[b] || before.r !== S.roundsSinceSummary[b] ||
@@ -196,7 +211,8 @@ export async function pushRaw(eng: EngineState, hub: Hub, b: string): Promise<bo
       return true;
     }
     if (ans.conflict !== true) return false;
-    applyBucket(eng, b, ans.bucket);
+    // A device that is behind meets its first conflict here: the rows it lacks come first.
+    applyBucket(eng, b, ans.bucket, await rowsFirst(eng, hub, b));
     S.hubRev[b] = ans.rev;
   }
   return false;
