@@ -2,6 +2,8 @@
 // Settings also come from the environment (QIRA_REG_TOKEN, QIRA_HUB_CONTROL_SECRET, ...).
 import { startHub } from './server.js';
 import { settingsFromEnv } from './settings.js';
+import { mailboxWriter } from './mailbox.js';
+import { join } from 'node:path';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -20,8 +22,7 @@ const hub = await startHub({
   port: Number(portText),
   settings: settingsFromEnv(),
   log: (line) => console.log(line),
-  // The local hub has no mail server: mails are printed for the person at the console.
-  onMail: (m) => console.log(`[hub] mail to ${m.to}: ${m.subject}\n${m.text}\n`),
+  onMail: mailboxWriter(join(dataDir, 'mail')),
 });
 console.log(`[hub] listening on ${hub.url}`);
 

@@ -10,6 +10,7 @@ import { loadSettings, type Settings } from './settings';
 import { signRecord, writeKeyPair } from './signing';
 import { startHost } from '../host/server';
 import { startHub } from '../hub/server';
+import { mailboxWriter } from '../hub/mailbox';
 import { startProvider } from '../provider/server';
 
 const DATA = resolve(process.env.QIRA_DATA_DIR || join(ROOT, 'data'));
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     port: port('QIRA_HUB_PORT', 8781),
     settings: { regToken: saved.regToken ?? '' },
+    onMail: mailboxWriter(join(DATA, 'mail')),
   });
   const provider = await startProvider({ host: '127.0.0.1', port: port('QIRA_PROVIDER_PORT', 8782) });
 
