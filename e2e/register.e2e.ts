@@ -187,7 +187,7 @@ async function desktopPage(answer: (path: string, n: number) => { status?: numbe
   const seen: Record<string, number> = {};
   await page.route(origin + '/__desktop.html', (r) => r.fulfill({
     contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${files['app.css'] ?? ''}</style></head>`
+    body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${files['app.css'] ?? ''}</style></head>`
       + `<body>${files['app.html'] ?? ''}<script src="/__desktop_app.js"></script></body></html>`,
   }));
   await page.route(origin + '/__desktop_app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: files['js/app.js'] ?? '' }));
