@@ -17,6 +17,7 @@ interface Rec {
   started: [string, string][];
   channels: unknown[];
   asked: number;
+  letters: unknown[];
 }
 interface HistEntry { role: string; content: string; id?: string }
 type Win = Window & {
@@ -34,7 +35,7 @@ type Win = Window & {
 /** Runs before the bundle on every load: stand-ins for names other parts will build. */
 function standIns(): void {
   const w = window as unknown as Win;
-  w.__rec = { posts: [], revealed: [], unread: [], started: [], channels: [], asked: 0 };
+  w.__rec = { posts: [], revealed: [], unread: [], started: [], channels: [], asked: 0, letters: [] };
   w.__vis = 'visible';
   w.__chatOpen = false;
   Object.defineProperty(document, 'visibilityState', { get: () => w.__vis, configurable: true });
@@ -43,6 +44,7 @@ function standIns(): void {
   any.chatIsOpen = () => w.__chatOpen;
   any.reveal = async (segs: string[]) => { w.__rec.revealed.push(segs); };
   any.addUnread = (id: string) => { w.__rec.unread.push(id); };
+  any.handleEmailReplyMessage = (reply: unknown) => { w.__rec.letters.push(reply); };
   any.LumoraNative = { configureAndStart: (base: string, token: string) => { w.__rec.started.push([base, token]); } };
   let granted = false;
   any.lumoraLocalNotify = {
@@ -166,8 +168,11 @@ describe('hub proactive pull in the app', () => {
     await pull(page);
     expect((await proEntries(page, bucket)).map((e) => e.id)).toEqual(['pro:' + a.id, 'pro:' + b.id, 'pro:' + c.id]);
     expect(await cursor(page)).toBe(String(c.id));
-    // Marked again when it came back: unread for a, b, c, and c once more.
-    expect((await rec(page)).unread).toEqual(['r1', 'r1', 'r1', 'r1']);
+    // Marked again when it came back: unread for a, b, c, and c once more (more if the
+    // app's own 15-second pull came in between).
+    const marks = (await rec(page)).unread;
+    expect(marks.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(marks)).toEqual(new Set(['r1']));
     await page.context().close();
   });
 
@@ -198,6 +203,19 @@ describe('hub proactive pull in the app', () => {
     expect(r.unread).toEqual(['r1']);
     expect((await proEntries(page, bucket)).map((e) => e.id)).toEqual(['pro:' + stale.id]);
     expect(await cursor(page)).toBe(String(orphan.id));
+    await page.context().close();
+  });
+
+  it('hands a letter reply to the letters and moves on without storing it', async () => {
+    const { page, bucket } = await loggedIn();
+    const reply = { email_id: 'e17', ai_id: 'r1', reply: '见字如面', timestamp: 1700000000000 };
+    const { id } = await inject(bucket, ['__EMAIL_REPLY__:' + JSON.stringify(reply)]);
+    await pull(page);
+    const r = await rec(page);
+    expect(r.letters).toEqual([reply]);
+    expect(r.unread).toEqual([]);
+    expect(await proEntries(page, bucket)).toEqual([]);
+    expect(await cursor(page)).toBe(String(id));
     await page.context().close();
   });
 });
