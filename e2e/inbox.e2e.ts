@@ -70,6 +70,9 @@ async function loggedIn(stamp: 'own' | 'none' = 'own'): Promise<{ page: Page; to
   await page.fill('#apikey', token);
   await page.tap('#loginBtn');
   await page.waitForFunction(() => document.getElementById('login')?.classList.contains('hidden'));
+  // The login's own pull may still be on its way; a pull of the test must not join it.
+  await page.waitForFunction(() => typeof (window as unknown as Win).LUMORA?.brain?.ingestProactive === 'function');
+  await pull(page);
   return { page, token, base, bucket: base + '::r1' };
 }
 
