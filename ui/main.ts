@@ -4,6 +4,7 @@ import { page } from '../types/page';
 import './hubClient';
 import './inbox/index';
 import './me/index';
+import './motion/index';
 import './updates/index';
 import './register/index';
 import { handleBack, wireBackSources, wireEdgeSwipe } from './backNav';

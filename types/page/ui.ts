@@ -194,3 +194,14 @@ export interface UiNames {
   /** Tab-bar lens hook: takes or drops the thumb's refraction filter. */
   __lmLensSync: () => void;
 }
+
+// ---- Motion: rubber-band overscroll and the tab bar's glass thumb (ui/motion/).
+
+export interface UiNames {
+  /** Elastic ends for one scroller; a missing or already attached element is ignored. */
+  addRubberBand: (el: HTMLElement | null | undefined) => void;
+  /** Measures the bar, regenerates the lens and places the thumb unless a drag runs. */
+  __lmLiquidRegen: () => boolean;
+  /** Moves an idle thumb to a page's slot; ignored while a press, drag or tap move runs. */
+  __lmThumbTo: (name: string) => void;
+}
