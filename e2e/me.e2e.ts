@@ -2,9 +2,9 @@
 // the access password at the next start, the invite code, the token dialog with
 // e-mail binding, keep-alive, update, logout and the version line.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { bootDone, createAccount, openApp, privateHub, seedStorage, stack } from './stack';
+import { baselineBundle, bootDone, createAccount, openApp, privateHub, seedStorage, stack } from './stack';
 import type { SecretStore } from '../types/page/shell';
 
 afterAll(closeBrowser);
@@ -18,6 +18,7 @@ type Win = Window & {
   __pushes?: number;
   __copied?: string[];
   __native?: string[];
+  _desktopPwVal?: string;
 };
 
 async function started(page: Page): Promise<void> {
@@ -348,6 +349,121 @@ describe('me page', () => {
     expect(await page.locator('#appmain').isVisible()).toBe(false);
     expect(await page.evaluate(() => [localStorage.getItem('lumora_logged'), (window as Win).lumoraSecrets?.get('lumora_token')])).toEqual([null, token]);
     expect(await page.inputValue('#apikey')).toBe(token);
+    await page.context().close();
+  });
+});
+
+// ---- Desktop host: the screens without the network layer, /api/* answered here.
+
+const DESK = 'http://desk.test';
+
+interface Seen { path: string; method: string; headers: Record<string, string>; body: unknown }
+type Answer = (s: Seen) => { status?: number; json?: unknown } | 'abort';
+
+async function desktopMePage(answers: Record<string, Answer>): Promise<{ page: Page; seen: Seen[]; alerts: string[] }> {
+  const f = baselineBundle().files as Record<string, string>;
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>${f['app.css']}</style></head>`
+    + `<body>${f['app.html']}<script>${f['js/app.js']}</script></body></html>`;
+  const page = await phonePage();
+  const seen: Seen[] = [];
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void (d.type() === 'confirm' ? d.dismiss() : d.accept());
+  });
+  await page.route(DESK + '/**', async (route: Route) => {
+    const req = route.request();
+    const url = new URL(req.url());
+    if (url.pathname === '/') return route.fulfill({ body: html, contentType: 'text/html' });
+    if (!url.pathname.startsWith('/api/')) return route.fulfill({ status: 404, body: '' });
+    const s: Seen = { path: url.pathname, method: req.method(), headers: req.headers(), body: req.postDataJSON() as unknown };
+    seen.push(s);
+    const a = answers[`${s.method} ${s.path}`];
+    const out = a ? a(s) : { status: 404, json: { error: 'not found' } };
+    if (out === 'abort') return route.abort('connectionreset');
+    return route.fulfill({ status: out.status ?? 200, json: out.json ?? {} });
+  });
+  await page.goto(DESK + '/');
+  await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'));
+  await page.fill('#apikey', 'desk-token');
+  await page.tap('#loginBtn');
+  await page.waitForFunction(() => !document.getElementById('appmain')?.classList.contains('hidden'));
+  await page.tap('.tab[data-page="me"]');
+  await page.evaluate(() => {
+    const w = window as Win;
+    w.__pushes = 0;
+    w.pushProfileToHub = () => { w.__pushes = (w.__pushes ?? 0) + 1; };
+  });
+  return { page, seen, alerts };
+}
+
+describe('me page on a desktop host', () => {
+  it('a refused or failed password change keeps the old value and says so; an accepted one is pushed', async () => {
+    let post: 'refuse' | 'abort' | 'accept' = 'refuse';
+    const { page, seen, alerts } = await desktopMePage({
+      'GET /api/auth_info': () => ({ json: { need_password: false } }),
+      'GET /api/config': () => ({ json: { memory_hub_url: '', web_password: 'old-pw' } }),
+      'POST /api/login': () => ({ json: { ok: true, token_ok: true, pw_ok: true } }),
+      'POST /api/config': () => (post === 'abort' ? 'abort' : { status: post === 'refuse' ? 500 : 200, json: { ok: post === 'accept' } }),
+    });
+    await expect.poll(() => page.evaluate(() => (window as Win)._desktopPwVal)).toBe('old-pw');
+    const save = async (text: string): Promise<void> => {
+      await page.tap('#rowPassword');
+      await expect.poll(() => page.inputValue('#__lm_modal input[data-key="password"]')).not.toBe('');
+      await page.fill('#__lm_modal input[data-key="password"]', text);
+      await page.tap('#__lm_modal .lm-ok');
+      // The dialog closes at once; the host's answer comes after.
+      expect(await page.locator('#__lm_modal').count()).toBe(0);
+    };
+    const state = (): Promise<[string | undefined, number | undefined]> =>
+      page.evaluate(() => [(window as Win)._desktopPwVal, (window as Win).__pushes]);
+
+    expect(await page.locator('#rowPassword').isVisible()).toBe(true);
+    await save('new-pw');
+    await expect.poll(() => alerts.at(-1)).toBe('保存失败');
+    expect(await state()).toEqual(['old-pw', 0]);
+
+    post = 'abort';
+    await save('new-pw');
+    await expect.poll(() => alerts.length).toBe(2);
+    expect(alerts.at(-1)).toBe('保存失败');
+    expect(await state()).toEqual(['old-pw', 0]);
+
+    post = 'accept';
+    await save('  new-pw ');
+    await expect.poll(() => alerts.length).toBe(3);
+    expect(alerts.at(-1)).toBe('已保存');
+    expect(await state()).toEqual(['new-pw', 1]);
+    const last = seen.filter((s) => s.method === 'POST' && s.path === '/api/config').at(-1);
+    expect(last?.body).toEqual({ web_password: 'new-pw' });
+    expect(last?.headers['content-type']).toContain('application/json');
+    expect(last?.headers['x-auth']).toBe('');
+    await page.context().close();
+  });
+
+  it('without a native client and bridge: no invite code, keep-alive unsupported, e-mail through the host', async () => {
+    const { page, seen, alerts } = await desktopMePage({
+      'GET /api/auth_info': () => ({ json: { need_password: false } }),
+      'GET /api/config': () => ({ json: { web_password: '' } }),
+      'POST /api/login': () => ({ json: { ok: true, token_ok: true, pw_ok: true } }),
+      'POST /api/hub_proxy': (s) => ({ json: (s.body as { path: string }).path === '/user/email' ? { ok: true, email: 'desk@example.com' } : { ok: false, error: '<i>已被占用</i>' } }),
+    });
+    await page.tap('#rowInvite');
+    await expect.poll(() => alerts.at(-1)).toBe('获取邀请码失败，稍后再试');
+    expect(await page.locator('#__lm_modal').count()).toBe(0);
+    await page.tap('#rowBattery');
+    await expect.poll(() => alerts.at(-1)).toBe('此环境不支持');
+
+    await page.tap('#rowToken');
+    await expect.poll(() => page.locator('#__lm_modal input').nth(1).inputValue()).toBe('desk@example.com');
+    await page.locator('#__lm_modal input').nth(1).fill('other@example.com');
+    await page.tap('#__lm_modal button:text("绑定邮箱")');
+    // The hub's refusal text is shown as it is, and the dialog stays.
+    await expect.poll(() => alerts.at(-1)).toBe('<i>已被占用</i>');
+    expect(await page.locator('#__lm_modal').count()).toBe(1);
+    const bind = seen.filter((s) => s.path === '/api/hub_proxy').at(-1);
+    expect(bind?.body).toEqual({ method: 'POST', path: '/user/bind-email', body: { email: 'other@example.com' } });
+    expect(await page.locator('#meVer').innerText()).toBe('');
     await page.context().close();
   });
 });
