@@ -1,5 +1,6 @@
 // The three registration dialogs above the login page. The address and the token
 // go in as text, never as markup.
+import { button, el, screenLayer } from '../dom';
 
 export const DLG_TEXT = {
   optTitle: '选择注册方式',
@@ -20,25 +21,10 @@ export const DLG_TEXT = {
   tokOk: '我已保存，去登录',
 } as const;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(cls: string, text: string, on: () => void): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  b.addEventListener('click', on);
-  return b;
-}
 
 /** A dimmed layer with a centred card; an open one with the same id is replaced. Taps beside the card do nothing. */
 function layer(id: string, ...content: Node[]): { root: HTMLElement; close: () => void } {
-  document.getElementById(id)?.remove();
-  const root = el('div', 'lm-modal lm-reg-layer');
-  root.id = id;
+  const root = screenLayer(id, 'lm-modal lm-reg-layer');
   const box = el('div', 'box');
   box.append(...content);
   root.append(box);

@@ -1,5 +1,6 @@
 // The update manager's screens: the banner on the chats page, the centred offers,
 // and the progress dialog. Hub texts (version names, change logs) go in as text.
+import { button, el, screenLayer } from '../dom';
 import type { DlView } from './dlProgress';
 import { DL_TEXT } from './dlProgress';
 
@@ -16,19 +17,6 @@ export const ASK_TEXT = {
 
 export const DL_PROG_ID = 'lm-dlprog';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(cls: string, text: string, on: () => void): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  b.addEventListener('click', on);
-  return b;
-}
 
 function fadeIn(layer: HTMLElement): void {
   setTimeout(() => layer.classList.add('show'), 10);
@@ -56,9 +44,7 @@ export function fillBanner(vname: string, changelog: string, onYes: () => void):
 }
 
 function offerLayer(id: string, title: string, note: string, noText: string, yesText: string, onYes: () => void): void {
-  document.getElementById(id)?.remove();
-  const layer = el('div', 'lm-modal lm-upd-layer');
-  layer.id = id;
+  const layer = screenLayer(id, 'lm-modal lm-upd-layer');
   const box = el('div', 'box');
   const remove = (): void => { layer.remove(); };
   const row = el('div', 'lm-btnrow');
