@@ -347,6 +347,26 @@ describe('screenshots', () => {
         await back(page);
         await expect.poll(() => page.locator(sel).count()).toBe(0);
       }
+      if (level === '2') {
+        // The glass over a picture of the user's own.
+        const png = await picture(page, 1200, 2400);
+        await page.evaluate((b64) => {
+          const img = new Image();
+          img.src = 'data:image/png;base64,' + b64;
+          return img.decode().then(() => {
+            const c = document.createElement('canvas');
+            c.width = 900;
+            c.height = 1800;
+            const g = c.getContext('2d')!;
+            g.drawImage(img, 0, 0, 900, 1800);
+            g.fillStyle = 'rgba(255,255,255,.5)';
+            for (let i = 0; i < 9; i++) { g.beginPath(); g.arc(120 + i * 90, 200 + i * 170, 60 + i * 8, 0, 7); g.fill(); }
+            (window as Window & { saveAppBg?: (u: string) => boolean }).saveAppBg?.(c.toDataURL('image/jpeg', 0.8));
+          });
+        }, png.toString('base64'));
+        await settle(page);
+        await shot(page, 'look-360-2-me-picture');
+      }
       expect(errors).toEqual([]);
       await page.context().close();
     }
