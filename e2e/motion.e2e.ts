@@ -4,7 +4,10 @@
 // transitions, so the tests read the targets written, not geometry mid-flight.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, pageErrors, phonePage, shot } from './browser';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { closeBrowser, pageErrors, phonePage } from './browser';
 import { bootDone, createAccount, openApp } from './stack';
 import type { SecretStore } from '../types/page/shell';
 
@@ -18,6 +21,9 @@ type Win = Window & {
   __switches?: [string, number | undefined][];
   __placed?: string[];
   applyAppBg?: (url: string) => void;
+  applyLiquid?: (level: string) => void;
+  enterApp?: () => void;
+  addRubberBand?: (el: HTMLElement) => void;
 };
 
 type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
@@ -30,8 +36,8 @@ interface Phone {
 }
 
 /** 414 px wide: the tab bar is 382 px with a 1 px border, so its inner width is 380 px. */
-async function openMain(account: { token: string }, width = 414): Promise<Phone> {
-  const page = await phonePage({ viewport: { width, height: 844 } });
+async function openMain(account: { token: string }, initScript?: string): Promise<Phone> {
+  const page = await phonePage({ viewport: { width: 414, height: 844 }, initScript });
   const errors = pageErrors(page);
   await page.clock.install();
   await openApp(page);
@@ -205,6 +211,31 @@ describe('tab bar thumb', () => {
     await page.context().close();
   });
 
+  it('without pointer events the touch wiring taps and drags alike', async () => {
+    const { page, touch } = await openMain(account, 'Object.defineProperty(window, "PointerEvent", { value: undefined, configurable: true });');
+    expect(await page.evaluate(() => typeof window.PointerEvent)).toBe('undefined');
+    const bar = await barBox(page);
+    await recordSwitches(page);
+    await touch('touchStart', bar.x + 320, bar.y);
+    await touch('touchEnd');
+    expect((await thumbState(page)).width).toBe('368px');
+    await page.clock.runFor(150);
+    await page.waitForTimeout(300);
+    expect((await thumbState(page)).switches).toEqual([['me', 1]]);
+    await touch('touchStart', bar.x + 312, bar.y);
+    for (let x = 290; x >= 190; x -= 25) {
+      await touch('touchMove', bar.x + x, bar.y);
+      await page.clock.runFor(16);
+    }
+    await page.clock.runFor(400);
+    await touch('touchEnd');
+    await page.waitForTimeout(300);
+    const s = await thumbState(page);
+    expect(s.switches).toEqual([['me', 1], ['activity', -1]]);
+    expect(s.placed).toEqual(['me', 'activity']);
+    await page.context().close();
+  });
+
   it('mouse presses work through pointer events alike', async () => {
     const { page } = await openMain(account);
     const bar = await barBox(page);
@@ -217,6 +248,239 @@ describe('tab bar thumb', () => {
     const s = await thumbState(page);
     expect(s.switches).toEqual([['activity', 1]]);
     expect(s.placed).toEqual(['activity']);
+    await page.context().close();
+  });
+});
+
+interface LensState {
+  body: string[];
+  filter: string;
+  inUse: string;
+  region: [string | null, string | null];
+  map: string;
+  thumb: [number, number];
+}
+
+const lensState = (page: Page): Promise<LensState> => page.evaluate(() => {
+  const t = document.getElementById('tabThumb')!;
+  const filter = t.style.getPropertyValue('backdrop-filter');
+  const inUse = /lmThumb([AB])/.exec(filter)?.[1] ?? '';
+  const f = inUse ? document.getElementById('lmThumb' + inUse) : null;
+  const img = inUse ? document.getElementById('lmThumbMap' + inUse) : null;
+  return {
+    body: [...document.body.classList].filter((c) => /^(liquid-glass-2|lg-svg-ok|lg-lite)$/.test(c)).sort(),
+    filter,
+    inUse,
+    region: [f?.getAttribute('width') ?? null, f?.getAttribute('height') ?? null],
+    map: (img?.getAttribute('href') ?? '').slice(0, 22),
+    thumb: [t.offsetWidth, t.offsetHeight],
+  };
+});
+
+describe('tab bar lens', () => {
+  it('on entering the main screen the lens replaces the lite look, and follows the thumb\'s size through A and B', async () => {
+    const { page, touch } = await openMain(account);
+    let l = await lensState(page);
+    expect(l.body).toEqual(['lg-svg-ok', 'liquid-glass-2']);
+    expect(l.filter).toMatch(/^url\("?#lmThumb[AB]"?\) saturate\(180%\) brightness\(1\.12\)$/);
+    expect(l.region).toEqual([String(l.thumb[0]), String(l.thumb[1])]);
+    expect(l.map).toBe('data:image/png;base64,');
+    expect(await page.evaluate(() => document.getElementById('tabThumb')!.style.getPropertyPriority('backdrop-filter'))).toBe('important');
+
+    // A tap's stretch changes the size each frame; every report writes the other filter.
+    const bar = await barBox(page);
+    await touch('touchStart', bar.x + 320, bar.y);
+    await touch('touchEnd');
+    await page.waitForTimeout(400); // the 0.16 s stretch runs in real time
+    l = await lensState(page);
+    expect(l.thumb[0]).toBe(368);
+    expect(l.region).toEqual(['368', String(l.thumb[1])]);
+    expect(l.inUse).not.toBe('');
+    await page.clock.runFor(150);
+    await page.waitForTimeout(900);
+    l = await lensState(page);
+    expect(l.region).toEqual([String(l.thumb[0]), String(l.thumb[1])]);
+    expect(l.thumb[0]).toBe(123);
+    await page.context().close();
+  });
+
+  it('level "0" drops the inline lens and level "2" puts back the filter written last', async () => {
+    const { page } = await openMain(account);
+    const first = await lensState(page);
+    await page.evaluate(() => (window as Win).applyLiquid!('0'));
+    let l = await lensState(page);
+    expect([l.body, l.filter]).toEqual([[], '']);
+    await page.evaluate(() => (window as Win).applyLiquid!('2'));
+    l = await lensState(page);
+    expect(l.body).toEqual(['lg-svg-ok', 'liquid-glass-2']);
+    expect(l.filter).toBe(first.filter);
+    await page.context().close();
+  });
+
+  it('without usable lens tokens no map is made and level "2" stays lite', async () => {
+    const page = await phonePage({ viewport: { width: 414, height: 844 } });
+    await openApp(page);
+    await page.addStyleTag({ content: 'body { --lg-refract: 0 !important; }' });
+    await page.evaluate(() => (window as Win).enterApp!());
+    await page.waitForFunction(() => document.getElementById('tabThumb')?.style.width !== '');
+    const l = await lensState(page);
+    expect(l.body).toEqual(['lg-lite', 'liquid-glass-2']);
+    expect(l.filter).toBe('');
+    expect(await page.evaluate(() => ['A', 'B'].map((x) => document.getElementById('lmThumbMap' + x)!.getAttribute('href')))).toEqual([null, null]);
+    await page.context().close();
+  });
+});
+
+describe('elastic list ends', () => {
+  interface Band { transform: string; transition: string; scrollTop: number }
+  const band = (page: Page): Promise<Band> => page.evaluate(() => {
+    const el = document.getElementById('contactList')!;
+    return { transform: el.style.transform, transition: el.style.transition, scrollTop: el.scrollTop };
+  });
+
+  it('a 50 px pull at the top shows 21 px, springs back on release and leaves no inline style', async () => {
+    const { page, touch } = await openMain(account);
+    await touch('touchStart', 200, 300);
+    await touch('touchMove', 200, 310);
+    await touch('touchMove', 200, 350);
+    expect(await band(page)).toEqual({ transform: 'translate3d(0px, 21px, 0px)', transition: '', scrollTop: 0 });
+    await touch('touchEnd');
+    expect(await band(page)).toEqual({
+      transform: 'translate3d(0px, 0px, 0px)', transition: 'transform 0.44s cubic-bezier(0.3, 1.5, 0.5, 1)', scrollTop: 0,
+    });
+    // A row's own transition ending inside the list must not end the spring early.
+    await page.evaluate(() => {
+      const row = document.querySelector('#contactList > *')!;
+      row.dispatchEvent(new TransitionEvent('transitionend', { propertyName: 'transform', bubbles: true }));
+    });
+    expect((await band(page)).transition).not.toBe('');
+    await page.waitForTimeout(700); // the spring's own end (a CSS transition, real time)
+    await page.clock.runFor(600); // or its fallback timer
+    expect(await band(page)).toEqual({ transform: '', transition: '', scrollTop: 0 });
+    await page.context().close();
+  });
+
+  it('a new touch voids the clean-up still pending from the last release', async () => {
+    const { page, touch } = await openMain(account);
+    await touch('touchStart', 200, 300);
+    await touch('touchMove', 200, 350);
+    await touch('touchEnd');
+    await page.clock.runFor(100);
+    await touch('touchStart', 200, 300);
+    await touch('touchMove', 200, 310);
+    await touch('touchMove', 200, 400);
+    await page.clock.runFor(600); // past the first release's fallback at 580 ms
+    expect((await band(page)).transform).toBe('translate3d(0px, 39.1px, 0px)');
+    await touch('touchEnd');
+    await page.waitForTimeout(700);
+    await page.clock.runFor(600);
+    expect(await band(page)).toEqual({ transform: '', transition: '', scrollTop: 0 });
+    await page.context().close();
+  });
+
+  it('is attached once to each list scroller that exists', async () => {
+    const { page } = await openMain(account);
+    const flags = await page.evaluate(() => ['contactList', 'meScroll', 'activityScroll'].map((id) => {
+      const el = document.getElementById(id) as HTMLElement & { _rubber?: boolean };
+      (window as Win).addRubberBand!(el);
+      return [el._rubber === true, el.style.willChange, getComputedStyle(el).overscrollBehaviorY];
+    }));
+    expect(flags).toEqual([
+      [true, 'transform, scroll-position', 'contain'],
+      [true, 'transform, scroll-position', 'contain'],
+      [true, 'transform, scroll-position', 'contain'],
+    ]);
+    await page.context().close();
+  });
+});
+
+describe('screens', () => {
+  /** A striped picture with text behind the bar, so the lens's bending shows. */
+  async function stripedBackground(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 414;
+      c.height = 844;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f4efe9';
+      g.fillRect(0, 0, c.width, c.height);
+      for (let x = -900; x < 900; x += 28) {
+        g.fillStyle = x % 56 === 0 ? '#e4577a' : '#3b6fd8';
+        g.beginPath();
+        g.moveTo(x, 844);
+        g.lineTo(x + 12, 844);
+        g.lineTo(x + 12 + 600, 0);
+        g.lineTo(x + 600, 0);
+        g.fill();
+      }
+      g.fillStyle = '#1d1a22';
+      g.font = 'bold 30px sans-serif';
+      for (let y = 640; y < 844; y += 38) g.fillText('QIRA 液态玻璃 QIRA 液态玻璃', 4, y);
+      (window as Win).applyAppBg!(c.toDataURL('image/png'));
+    });
+  }
+
+  it('a tap and a drag, slowed ten times: stretch, spring, lift and refraction', async () => {
+    const { page, touch, cdp } = await openMain(account);
+    await stripedBackground(page);
+    const bar = await barBox(page);
+    const clip = await page.evaluate(() => {
+      const r = document.getElementById('tabbar')!.getBoundingClientRect();
+      return { x: 0, y: r.top - 30, width: window.innerWidth, height: r.height + 60 };
+    });
+    const dir = join(dirname(fileURLToPath(import.meta.url)), 'shots');
+    mkdirSync(dir, { recursive: true });
+    // Clipped to the bar, where the motion is.
+    const snap = (name: string): Promise<Buffer> => page.screenshot({ path: join(dir, `motion-${name}.png`), clip });
+    await page.waitForTimeout(300);
+    await snap('0-rest');
+
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+
+    // Tap on "me": the stretch, then the page switch and the spring.
+    await touch('touchStart', bar.x + 320, bar.y);
+    await page.waitForTimeout(1900);
+    await snap('1-tap-press');
+    await touch('touchEnd');
+    await page.waitForTimeout(800);
+    await snap('2-tap-stretching');
+    await page.waitForTimeout(800);
+    expect((await thumbState(page)).width).toBe('368px');
+    await snap('3-tap-stretched');
+    await page.clock.runFor(150);
+    await page.waitForTimeout(1200);
+    await snap('4-tap-springing');
+    await page.waitForTimeout(1500);
+    await snap('5-tap-overshoot');
+    await page.waitForTimeout(2500);
+    await snap('6-tap-rest');
+    expect((await thumbState(page)).tab).toBe('me');
+
+    // Drag from "me" back to "chats": the thumb lags and stretches, then lands.
+    await touch('touchStart', bar.x + 312, bar.y);
+    await page.waitForTimeout(1900);
+    for (let x = 300; x >= 150; x -= 30) {
+      await touch('touchMove', bar.x + x, bar.y);
+      await page.clock.runFor(16);
+    }
+    const mid = await thumbState(page);
+    expect(parseFloat(mid.width)).toBeGreaterThan(130);
+    await page.waitForTimeout(200);
+    await snap('7-drag-stretched');
+    for (let x = 150; x >= 40; x -= 22) {
+      await touch('touchMove', bar.x + x, bar.y);
+      await page.clock.runFor(16);
+    }
+    await page.clock.runFor(400);
+    await page.waitForTimeout(200);
+    await snap('8-drag-held');
+    await touch('touchEnd');
+    await page.waitForTimeout(1500);
+    await snap('9-drag-landing');
+    await page.waitForTimeout(4000);
+    await snap('10-drag-rest');
+    expect((await thumbState(page)).tab).toBe('chats');
     await page.context().close();
   });
 });
