@@ -36,8 +36,9 @@ interface Phone {
 }
 
 /** 414 px wide: the tab bar is 382 px with a 1 px border, so its inner width is 380 px. */
-async function openMain(account: { token: string }, initScript?: string): Promise<Phone> {
+async function openMain(account: { token: string }, initScript?: string, reducedMotion = false): Promise<Phone> {
   const page = await phonePage({ viewport: { width: 414, height: 844 }, initScript });
+  if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   const errors = pageErrors(page);
   await page.clock.install();
   await openApp(page);
@@ -233,6 +234,23 @@ describe('tab bar thumb', () => {
     const s = await thumbState(page);
     expect(s.switches).toEqual([['me', 1], ['activity', -1]]);
     expect(s.placed).toEqual(['me', 'activity']);
+    await page.context().close();
+  });
+
+  it('under reduced motion: no lift, no stretch, and .12 s transitions', async () => {
+    const { page, touch } = await openMain(account, undefined, true);
+    const bar = await barBox(page);
+    await touch('touchStart', bar.x + 60, bar.y);
+    expect((await thumbState(page)).classes).toEqual([]);
+    const widths: string[] = [];
+    for (let x = 80; x <= 300; x += 40) {
+      await touch('touchMove', bar.x + x, bar.y);
+      await page.clock.runFor(16);
+      widths.push((await thumbState(page)).width);
+    }
+    expect(new Set(widths)).toEqual(new Set(['122.667px']));
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('tabThumb')!).transitionDuration)).toMatch(/^0\.12s(, 0\.12s)*$/);
+    await touch('touchEnd');
     await page.context().close();
   });
 
