@@ -186,7 +186,8 @@ export interface UiNames {
   loadDockTrans: () => number;
   dockAlphaSupported: () => boolean;
   applyDockTrans: (t: unknown) => void;
-  saveDockTrans: (t: unknown) => void;
+  /** false when the storage refused the value. */
+  saveDockTrans: (t: unknown) => boolean;
   __lmApplyDockTrans: () => void;
   syncRowLiquid: () => void;
   showLiquidSettings: () => void;

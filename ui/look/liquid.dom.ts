@@ -20,9 +20,15 @@ const TEXT = {
   cancel: '取消',
   ok: '确定',
   saved: '已保存',
+  failed: '保存失败',
 } as const;
 
 type Nav = Navigator & { deviceMemory?: number };
+
+function toast(text: string): void {
+  if (typeof page.toast === 'function') page.toast(text);
+  else if (typeof page.lumoraToast === 'function') page.lumoraToast(text);
+}
 
 export function lgLowEnd(): boolean {
   try {
@@ -101,9 +107,11 @@ export function applyDockTrans(t: unknown): void {
   }
 }
 
-export function saveDockTrans(t: unknown): void {
-  writeKey(DOCK_ALPHA_KEY, String(t));
+/** false when the storage refused the value (it still shows until the next start). */
+export function saveDockTrans(t: unknown): boolean {
+  const stored = writeKey(DOCK_ALPHA_KEY, String(t));
   applyDockTrans(t);
+  return stored;
 }
 
 export function __lmApplyDockTrans(): void {
@@ -112,7 +120,8 @@ export function __lmApplyDockTrans(): void {
 
 export function syncRowLiquid(): void {
   const el = document.getElementById('rowLiquidVal');
-  if (el) el.textContent = rowLiquidText(loadLiquid(), loadDockTrans());
+  // The level in force, which a refused write does not change.
+  if (el) el.textContent = rowLiquidText(page._lgCur ?? loadLiquid(), loadDockTrans());
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
@@ -183,10 +192,10 @@ export function showLiquidSettings(): void {
   const ok = el('button', 'lm-btn lm-ok', TEXT.ok);
   ok.type = 'button';
   ok.addEventListener('click', () => {
-    saveDockTrans(preview);
+    const stored = saveDockTrans(preview);
     layer.remove();
     syncRowLiquid();
-    if (typeof page.toast === 'function') page.toast(TEXT.saved);
+    toast(stored ? TEXT.saved : TEXT.failed);
   });
   row.append(cancel, ok);
   box.append(b1, b2, row);

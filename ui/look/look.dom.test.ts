@@ -110,6 +110,22 @@ describe('glass level and dock on the page', () => {
     expect(document.getElementById('lm-dock-modal')).toBeNull();
   });
 
+  it('a refused dock value is not reported as saved', () => {
+    const real = globalThis.localStorage;
+    showLiquidSettings();
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      value: { getItem: (k: string) => real.getItem(k), removeItem: () => {}, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } },
+    });
+    try {
+      (document.querySelector('#lm-dock-modal .lm-ok') as HTMLElement).click();
+    } finally {
+      Object.defineProperty(globalThis, 'localStorage', { configurable: true, value: real });
+    }
+    expect(toasts).toEqual(['保存失败']);
+    expect(document.getElementById('lm-dock-modal')).toBeNull();
+  });
+
   it('a dock member that throws is ignored', () => {
     page.LumoraNative = { dockAlpha: () => { throw new Error('dock gone'); } };
     expect(() => applyDockTrans(50)).not.toThrow();

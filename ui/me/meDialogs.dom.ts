@@ -248,7 +248,8 @@ export async function openTokenDialog(): Promise<void> {
   });
 
   const mail = el('input', 'lm-field');
-  mail.type = 'email';
+  // A text field: an e-mail field may rewrite what was typed before we read it.
+  mail.type = 'text';
   mail.inputMode = 'email';
   mail.value = current;
   mail.placeholder = T.emailPh;
