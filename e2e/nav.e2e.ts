@@ -73,8 +73,9 @@ describe('tabs', () => {
     expect(await page.evaluate(() => (window as Win)._curTab)).toBe('chats');
     expect(await cascading(page)).toBe(0);
 
+    // The thumb switches a tapped page at the start of its second phase, 150 ms on.
     await page.tap('.tab[data-page="activity"]');
-    expect(await shownPage(page)).toEqual(['page-activity']);
+    await expect.poll(() => shownPage(page)).toEqual(['page-activity']);
     expect(await page.locator('.tab.active').getAttribute('data-page')).toBe('activity');
     expect(await cascading(page)).toBeGreaterThanOrEqual(2);
     await settle(page);
@@ -83,7 +84,7 @@ describe('tabs', () => {
     expect(await cascading(page)).toBe(0);
 
     await page.tap('.tab[data-page="me"]');
-    expect(await shownPage(page)).toEqual(['page-me']);
+    await expect.poll(() => shownPage(page)).toEqual(['page-me']);
     expect(await cascading(page)).toBe(5);
 
     // After a logout on the me page and a new login, the messages rows cascade.
