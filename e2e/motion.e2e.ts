@@ -322,6 +322,20 @@ describe('tab bar lens', () => {
     await page.context().close();
   });
 
+  it('a viewport change keeps the thumb on its slot and the lens on the new size', async () => {
+    const { page } = await openMain(account);
+    await page.evaluate(() => (window as Win).showTab!('me', 2));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(() => document.getElementById('tabThumb')!.style.width === '114.667px');
+    const s = await thumbState(page);
+    expect(parseFloat(s.left)).toBeCloseTo(6 + 2 * (356 - 12) / 3, 2);
+    await page.waitForTimeout(700); // the width's own transition, real time
+    const l = await lensState(page);
+    expect(l.thumb[0]).toBe(115);
+    expect(l.region).toEqual(['115', String(l.thumb[1])]);
+    await page.context().close();
+  });
+
   it('level "0" drops the inline lens and level "2" puts back the filter written last', async () => {
     const { page } = await openMain(account);
     const first = await lensState(page);
