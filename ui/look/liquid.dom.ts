@@ -1,5 +1,6 @@
 // Glass level, dock transparency and the three-button layout on the page, and the glass dialog.
 import { page } from '../../types/page';
+import { el } from '../dom';
 import type { GlassLevel, LmBackHooks } from '../../types/page/ui';
 import { readKey, writeKey } from './deviceStore';
 import {
@@ -122,13 +123,6 @@ export function syncRowLiquid(): void {
   const el = document.getElementById('rowLiquidVal');
   // The level in force, which a refused write does not change.
   if (el) el.textContent = rowLiquidText(page._lgCur ?? loadLiquid(), loadDockTrans());
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 export function showLiquidSettings(): void {

@@ -1,5 +1,6 @@
 // Accent colour and main-screen background on the page, and the theme dialog.
 import { page } from '../../types/page';
+import { button, el } from '../dom';
 import type { LmBackHooks } from '../../types/page/ui';
 import { ACCENT_PRESETS, APP_BG_KEY, DEFAULT_HEX, THEME_KEY, accentProps, scaledSize } from './accent';
 import { readKey, writeKey } from './deviceStore';
@@ -104,20 +105,6 @@ export function pictureToJpeg(file: Blob): Promise<string | null> {
     };
     reader.readAsDataURL(file);
   });
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(cls: string, text: string, on: () => void): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  b.addEventListener('click', on);
-  return b;
 }
 
 function paintPreview(tile: HTMLElement, bg: string): void {

@@ -1,5 +1,6 @@
 // The me page's rows and their dialogs. Hub, user and token texts go in as text only.
 import { page } from '../../types/page';
+import { el } from '../dom';
 import type { StoredMe } from '../../types/page/contacts';
 import { secrets } from '../login';
 import {
@@ -200,13 +201,6 @@ export async function openInvite(): Promise<void> {
       toast(copiedText(minutes));
     },
   });
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function readToken(): string {
