@@ -1,7 +1,8 @@
 // Local start: memory hub, test model provider, a build pointing at them, its bundle
 // signed and published, and the local host. Everything generated lives in data/.
 //   tsx tools/start.ts    (ports: QIRA_HOST_PORT 8780, QIRA_HUB_PORT 8781, QIRA_PROVIDER_PORT 8782;
-//                          data folder: QIRA_DATA_DIR, else data/)
+//                          0 picks a free one; data folder: QIRA_DATA_DIR, else data/;
+//                          build folder: QIRA_DIST_DIR, else dist/)
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -17,10 +18,12 @@ const DATA = resolve(process.env.QIRA_DATA_DIR || join(ROOT, 'data'));
 const SETTINGS_FILE = join(DATA, 'settings.json');
 const KEY_FILE = join(DATA, 'sign-key.pem');
 const ACCOUNT_FILE = join(DATA, 'account-token');
+const DIST = resolve(process.env.QIRA_DIST_DIR || join(ROOT, 'dist'));
 
 function port(name: string, fallback: number): number {
-  const v = Number(process.env[name]);
-  return Number.isInteger(v) && v > 0 ? v : fallback;
+  const raw = process.env[name];
+  const v = Number(raw);
+  return raw && Number.isInteger(v) && v >= 0 && v < 65536 ? v : fallback;
 }
 
 function writePrivate(path: string, text: string): void {
@@ -61,7 +64,7 @@ async function main(): Promise<void> {
 
   // The local start points the default hub and provider at the local ones.
   const settings = loadSettings({ ...saved, hubUrl: hub.url, providerUrl: provider.url }, SETTINGS_FILE);
-  const dist = join(ROOT, 'dist');
+  const dist = DIST;
   const { bundle } = await buildAll(dist, settings);
   const signed = await signRecord(JSON.parse(readFileSync(join(dist, 'bundle.json'), 'utf8')) as Record<string, unknown>, settings.signKeyFile);
   hub.admin.publishBundle(signed);
