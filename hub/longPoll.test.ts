@@ -77,6 +77,22 @@ describe('long poll on /memory/hist', () => {
     expect(hub.admin.heldPolls()).toBe(0);
   });
 
+  it('holds no longer than the longest wait, whatever the client asks', async () => {
+    const short = await testHub({ longPollMaxWaitSec: 1 });
+    try {
+      const { token: t, contact } = short.admin.createAccount();
+      const c = contact + '::rclamp';
+      await call(short.url, 'POST', '/memory/hist', t, { contact: c, msgs: rows(1) });
+      const held = fetch(`${short.url}/memory/hist?contact=${q(c)}&since=1&wait=600`, { headers: { 'X-Token': t } })
+        .then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }));
+      await until(() => short.admin.heldPolls() === 1);
+      expect(await within(held, 4000)).toEqual({ status: 200, body: { msgs: [], seq: 1, total: 1, gap: false } });
+      expect(short.admin.heldPolls()).toBe(0);
+    } finally {
+      await short.dispose();
+    }
+  });
+
   it('frees the waiter when the client goes away', async () => {
     const c = base + '::rlpgone';
     await push(c, rows(1));
