@@ -22,4 +22,14 @@ describe('under load (correctness only)', () => {
     expect(r.consistent).toBe(true);
     expect(r.finalRev).toBe(36);
   });
+
+  it('holds 200 polls at once, each released by its own push, and 50 concurrent writers lose no update', async () => {
+    const polls = await heldPollRun(hub, 200);
+    expect(polls.polls).toBe(200);
+    expect(polls.ownRelease).toBe(true);
+    expect(hub.admin.heldPolls()).toBe(0);
+    const w = await writersRun(hub, 50, 2);
+    expect(w.consistent).toBe(true);
+    expect(w.finalRev).toBe(100);
+  }, 60000);
 });
