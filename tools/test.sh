@@ -20,5 +20,14 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 npx tsc --noEmit -p .
-npx vitest run
-npx vitest run -c vitest.e2e.config.ts
+
+# Both runs also write JSON results, summed into one plain closing line.
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
+status=0
+npx vitest run --reporter=default --reporter=json --outputFile.json="$out/unit.json" || status=$?
+if [ "$status" -eq 0 ]; then
+  npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$out/e2e.json" || status=$?
+fi
+node tools/testSummary.mjs "$out"/*.json || true
+exit "$status"
