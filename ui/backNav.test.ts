@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from '../types/page';
 import type { LmBackHooks } from '../types/page/ui';
 import { BACK_DIALOG_IDS, handleBack, wireBackSources } from './backNav';
-import { peers } from './peers';
 
 function add(id: string, hooks: LmBackHooks = {}, fixed = false): HTMLElement {
   const e = document.createElement('div');
@@ -19,7 +18,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="page-chat"></div>';
 });
 afterEach(() => {
-  for (const k of ['callIsOpen', 'endCall', 'chatIsOpen', 'exitChat', 'LumoraNative'] as const) delete (peers as Record<string, unknown>)[k];
+  for (const k of ['callIsOpen', 'endCall', 'chatIsOpen', 'exitChat', 'LumoraNative'] as const) delete page[k];
 });
 
 describe('handleBack', () => {
@@ -74,23 +73,23 @@ describe('handleBack', () => {
   it('hangs up a call before leaving the chat under it', () => {
     let inCall = true;
     let inChat = true;
-    peers.callIsOpen = () => inCall;
-    peers.endCall = vi.fn(() => { inCall = false; });
-    peers.chatIsOpen = () => inChat;
-    peers.exitChat = vi.fn(() => { inChat = false; });
+    page.callIsOpen = () => inCall;
+    page.endCall = vi.fn(() => { inCall = false; });
+    page.chatIsOpen = () => inChat;
+    page.exitChat = vi.fn(() => { inChat = false; });
     expect(handleBack()).toBe(true);
-    expect(peers.endCall).toHaveBeenCalledOnce();
-    expect(peers.exitChat).not.toHaveBeenCalled();
+    expect(page.endCall).toHaveBeenCalledOnce();
+    expect(page.exitChat).not.toHaveBeenCalled();
     expect(handleBack()).toBe(true);
-    expect(peers.exitChat).toHaveBeenCalledOnce();
+    expect(page.exitChat).toHaveBeenCalledOnce();
     expect(handleBack()).toBe(false);
   });
 
   it('reads the chat page class when the contact part has no chatIsOpen', () => {
     document.getElementById('page-chat')?.classList.add('show');
-    peers.exitChat = vi.fn();
+    page.exitChat = vi.fn();
     expect(handleBack()).toBe(true);
-    expect(peers.exitChat).toHaveBeenCalledOnce();
+    expect(page.exitChat).toHaveBeenCalledOnce();
   });
 });
 

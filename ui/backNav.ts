@@ -3,7 +3,6 @@
 import { page } from '../types/page';
 import type { LmBackHooks } from '../types/page/ui';
 import { createEdgeSwipe } from './edgeSwipe';
-import { peers } from './peers';
 
 /** Dialogs the ladder knows, in the order it looks for them (not stacking order). */
 export const BACK_DIALOG_IDS = [
@@ -25,7 +24,7 @@ export const BACK_DIALOG_IDS = [
 type Hooked = HTMLElement & LmBackHooks;
 
 function chatOpen(): boolean {
-  if (typeof peers.chatIsOpen === 'function') return !!peers.chatIsOpen();
+  if (typeof page.chatIsOpen === 'function') return !!page.chatIsOpen();
   return !!document.getElementById('page-chat')?.classList.contains('show');
 }
 
@@ -59,12 +58,12 @@ export function handleBack(): boolean {
     return true;
   }
 
-  if (typeof peers.callIsOpen === 'function' && peers.callIsOpen()) {
-    if (typeof peers.endCall === 'function') peers.endCall();
+  if (typeof page.callIsOpen === 'function' && page.callIsOpen()) {
+    if (typeof page.endCall === 'function') page.endCall();
     return true;
   }
   if (chatOpen()) {
-    if (typeof peers.exitChat === 'function') peers.exitChat();
+    if (typeof page.exitChat === 'function') page.exitChat();
     return true;
   }
   return false;
@@ -122,7 +121,7 @@ export function wireEdgeSwipe(): void {
       chat.classList.remove('dragging');
       chat.style.transform = '';
     }
-    if (leave && typeof peers.exitChat === 'function') peers.exitChat();
+    if (leave && typeof page.exitChat === 'function') page.exitChat();
   };
   document.addEventListener('touchend', finish);
   document.addEventListener('touchcancel', finish);

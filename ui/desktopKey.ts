@@ -1,9 +1,8 @@
 // Desktop host only: the host's access password, cached for the me page and the profile sync.
 import { page } from '../types/page';
-import { peers } from './peers';
 
 export async function refreshDesktopKey(): Promise<void> {
-  if (!peers.IS_DESKTOP) return;
+  if (!page.IS_DESKTOP) return;
   try {
     const r = await fetch('/api/config', { headers: { 'X-Auth': page.pw ?? '' } });
     if (!r.ok) return;

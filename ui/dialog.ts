@@ -3,7 +3,6 @@
 import { page } from '../types/page';
 import type { ModalField, ModalOptions } from '../types/page/ui';
 import { avatarPicture, centredSquare, parseNote } from './modalParts';
-import { peers } from './peers';
 
 export const MODAL_ID = '__lm_modal';
 const AVATAR_SIDE = 128;
@@ -110,7 +109,7 @@ function avatarBlock(start: string | undefined, onPick: (av: string | undefined)
   const wrap = el('div', 'lm-avablock');
   const preview = el('div', 'lm-avapreview');
   const grid = el('div', 'lm-avapick');
-  const choices = Array.isArray(peers.AVATARS) && peers.AVATARS.length ? peers.AVATARS : FALLBACK_AVATARS;
+  const choices = Array.isArray(page.AVATARS) && page.AVATARS.length ? page.AVATARS : FALLBACK_AVATARS;
   const tiles = choices.map((a) => {
     const t = el('button', 'lm-ava' + (a === start ? ' sel' : ''), a);
     t.type = 'button';

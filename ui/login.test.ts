@@ -7,7 +7,6 @@ import { page } from '../types/page';
 import type { NativeAnswer } from '../types/records';
 import { archiveName, ACCOUNT_KEYS } from './accountKeys';
 import { doLogin, init, logout, MSG } from './login';
-import { peers } from './peers';
 import { sha256Hex } from './sha256';
 
 const markup = ['login.html', 'main.html'].map((f) => readFileSync(join(dirname(fileURLToPath(import.meta.url)), f), 'utf8')).join('');
@@ -64,7 +63,7 @@ beforeEach(() => {
   }));
   hooks = [];
   const note = (name: string) => (...a: unknown[]) => { hooks.push(a.length ? `${name}(${a.map(String).join(',')})` : name); };
-  Object.assign(peers, {
+  Object.assign(page, {
     renderContacts: note('renderContacts'),
     checkUpdateAfterLogin: note('checkUpdateAfterLogin'),
     ensureNotifyPermission: note('ensureNotifyPermission'),
@@ -80,7 +79,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   for (const k of ['renderContacts', 'checkUpdateAfterLogin', 'ensureNotifyPermission', 'pollHubProactive', 'lumoraReloadConfig',
     '__lumoraBootOK', 'lumoraSecrets', 'nativeRequest', '_hubConf', 'loadDesktopHub', 'IS_DESKTOP', '_contactBaseSynced',
-    'applyAppBg', 'applyTheme', 'renderActivityList'] as const) delete (peers as Record<string, unknown>)[k];
+    'applyAppBg', 'applyTheme', 'renderActivityList'] as const) delete page[k];
 });
 
 describe('init', () => {
@@ -159,7 +158,7 @@ describe('init', () => {
   it('does not confirm the boot when entering fails', async () => {
     secret.set('lumora_token', 'tok-A');
     store.setItem('lumora_logged', '1');
-    peers.renderContacts = () => { throw new Error('bad bundle'); };
+    page.renderContacts = () => { throw new Error('bad bundle'); };
     await expect(init()).rejects.toThrow('bad bundle');
     expect(hooks.some((h) => h.startsWith('bootOK'))).toBe(false);
   });
@@ -167,7 +166,7 @@ describe('init', () => {
   it('waits for the desktop hub settings before filling the form', async () => {
     secret.set('lumora_token', 'tok-A');
     let fieldAtLoad = 'unset';
-    peers.loadDesktopHub = async () => {
+    page.loadDesktopHub = async () => {
       await new Promise((r) => setTimeout(r, 5));
       fieldAtLoad = $<HTMLInputElement>('apikey').value;
     };
@@ -209,7 +208,7 @@ describe('doLogin', () => {
   it('logs in with the cleaned token, stores it, asks /whoami and enters', async () => {
     const native = vi.fn(async (): Promise<NativeAnswer> => ({ status: 200, data: { contact: 'u_42' }, text: '' }));
     page.nativeRequest = native;
-    peers._hubConf = () => ({ base: 'https://hub.test', token: 'ignored' });
+    page._hubConf = () => ({ base: 'https://hub.test', token: 'ignored' });
     type('  tok-A\u200B \n');
     await doLogin();
     expect($<HTMLInputElement>('apikey').value).toBe('tok-A');
@@ -218,19 +217,19 @@ describe('doLogin', () => {
     expect(store.getItem('lumora_logged')).toBe('1');
     expect(native).toHaveBeenCalledWith('GET', 'https://hub.test/whoami', { 'X-Token': 'tok-A' });
     expect(store.getItem('lumora_contact')).toBe('u_42');
-    expect(peers._contactBaseSynced).toBe(true);
+    expect(page._contactBaseSynced).toBe(true);
     expect(hooks).toEqual(['lumoraReloadConfig', 'lumoraReloadConfig', 'renderContacts', 'checkUpdateAfterLogin(false)', 'ensureNotifyPermission', 'pollHubProactive']);
     expect([shown('login'), $('loginErr').textContent]).toEqual([false, '']);
   });
 
   it('a refused /whoami keeps the stored base bucket and still enters', async () => {
     page.nativeRequest = async () => ({ status: 401, data: { error: 'bad' }, text: '' });
-    peers._hubConf = () => ({ base: 'https://hub.test', token: '' });
+    page._hubConf = () => ({ base: 'https://hub.test', token: '' });
     store.setItem('lumora_contact', 'u_old');
     type('tok-A');
     await doLogin();
     expect(store.getItem('lumora_contact')).toBe('u_old');
-    expect(peers._contactBaseSynced).toBeUndefined();
+    expect(page._contactBaseSynced).toBeUndefined();
     expect(hooks).toContain('renderContacts');
   });
 
@@ -238,8 +237,8 @@ describe('doLogin', () => {
     secret.set('lumora_token', 'tok-A');
     store.setItem('lumora_theme', '#4d6bfe');
     store.setItem('lumora_me', '{"name":"A"}');
-    peers.applyTheme = (h: string) => hooks.push('applyTheme:' + h);
-    peers.applyAppBg = (b: string) => hooks.push('applyAppBg:' + b);
+    page.applyTheme = (h: string) => hooks.push('applyTheme:' + h);
+    page.applyAppBg = (b: string) => hooks.push('applyAppBg:' + b);
     type('tok-A');
     await doLogin();
     expect(store.getItem('lumora_theme')).toBe('#4d6bfe');
@@ -306,12 +305,12 @@ describe('logout', () => {
     store.setItem('lumora_logged', '1');
     store.setItem('lumora_remember', '1');
     page.pw = 'pw';
-    peers._contactBaseSynced = true;
+    page._contactBaseSynced = true;
     $('login').classList.add('hidden');
     $('appmain').classList.remove('hidden');
     logout();
     expect([secret.has('lumora_pw'), store.getItem('lumora_logged'), store.getItem('lumora_remember')]).toEqual([false, null, null]);
-    expect([page.pw, peers._contactBaseSynced, secret.get('lumora_token')]).toEqual(['', false, 'tok-A']);
+    expect([page.pw, page._contactBaseSynced, secret.get('lumora_token')]).toEqual(['', false, 'tok-A']);
     expect([shown('login'), shown('appmain')]).toEqual([true, true]);
   });
 });

@@ -5,7 +5,6 @@ import type { LoginAnswer } from '../types/page/ui';
 import { swapAccountKeys, type AccountKey } from './accountKeys';
 import { enterApp } from './enterApp';
 import { _cleanToken } from './loginToken';
-import { peers } from './peers';
 
 export const TOKEN_KEY = 'lumora_token';
 export const LOGGED_KEY = 'lumora_logged';
@@ -108,7 +107,7 @@ export async function fetchAuthInfo(): Promise<{ need_password?: boolean; [key: 
 
 function hubConf(): { base: string; token: string } {
   try {
-    return typeof peers._hubConf === 'function' ? peers._hubConf() : { base: '', token: '' };
+    return typeof page._hubConf === 'function' ? page._hubConf() : { base: '', token: '' };
   } catch {
     return { base: '', token: '' };
   }
@@ -116,14 +115,14 @@ function hubConf(): { base: string; token: string } {
 
 function setBaseSynced(v: boolean): void {
   try {
-    peers._contactBaseSynced = v;
+    page._contactBaseSynced = v;
   } catch {
     /* the contact store keeps its own flag */
   }
 }
 
 function reloadEngine(): void {
-  if (typeof peers.lumoraReloadConfig === 'function') peers.lumoraReloadConfig();
+  if (typeof page.lumoraReloadConfig === 'function') page.lumoraReloadConfig();
 }
 
 /** The base-bucket query; the desktop host (no native client) skips it. */
@@ -144,19 +143,18 @@ export async function syncUserContact(token: string): Promise<void> {
 }
 
 function applyRestoredLook(restored: Record<AccountKey, string | null>): void {
-  if (typeof peers.applyAppBg === 'function') peers.applyAppBg(restored.lumora_appbg || '');
-  if (typeof peers.applyTheme === 'function') peers.applyTheme(restored.lumora_theme || peers.DEFAULT_HEX || DEFAULT_ACCENT);
-  if (typeof peers.renderActivityList === 'function') peers.renderActivityList();
+  if (typeof page.applyAppBg === 'function') page.applyAppBg(restored.lumora_appbg || '');
+  if (typeof page.applyTheme === 'function') page.applyTheme(restored.lumora_theme || page.DEFAULT_HEX || DEFAULT_ACCENT);
+  if (typeof page.renderActivityList === 'function') page.renderActivityList();
 }
 
 /** Entering from a login or the automatic entry; only `enterApp` is waited on synchronously. */
 function enterAfterLogin(): void {
   enterApp();
-  const p = peers;
   for (const [tag, fn] of [
-    ['checkUpdateAfterLogin', () => p.checkUpdateAfterLogin?.(false)],
-    ['ensureNotifyPermission', () => p.ensureNotifyPermission?.()],
-    ['pollHubProactive', () => p.pollHubProactive?.()],
+    ['checkUpdateAfterLogin', () => page.checkUpdateAfterLogin?.(false)],
+    ['ensureNotifyPermission', () => page.ensureNotifyPermission?.()],
+    ['pollHubProactive', () => page.pollHubProactive?.()],
   ] as const) {
     try {
       const r = fn();
@@ -274,7 +272,7 @@ export async function init(): Promise<void> {
   }
   page.needPassword = !!(await fetchAuthInfo()).need_password;
   try {
-    if (typeof peers.loadDesktopHub === 'function') await peers.loadDesktopHub();
+    if (typeof page.loadDesktopHub === 'function') await page.loadDesktopHub();
   } catch {
     /* desktop settings stay empty */
   }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountMePage } from './me/mount';
-import { peers } from './peers';
+import { page } from '../types/page';
 import { currentTab, showTab, wireTabs } from './tabs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -20,12 +20,12 @@ beforeEach(() => {
   mountMePage();
   document.getElementById('contactList')!.innerHTML = '<div class="citem"></div><div class="citem"></div><div class="citem"></div>';
   thumb = [];
-  peers.__lmThumbTo = (n: string) => { thumb.push(n); };
+  page.__lmThumbTo = (n: string) => { thumb.push(n); };
   showTab('chats');
   document.querySelectorAll('.lm-cascade-item').forEach((e) => e.classList.remove('lm-cascade-item'));
   thumb.length = 0;
 });
-afterEach(() => { delete peers.__lmThumbTo; });
+afterEach(() => { delete page.__lmThumbTo; });
 
 describe('tabs', () => {
   it('shows one page, marks its tab and moves the thumb', () => {

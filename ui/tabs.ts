@@ -2,7 +2,7 @@
 // Pages are never taken out of layout; `pg-off` only hides them, so their
 // glass layers survive every switch.
 import type { TabName } from '../types/page/ui';
-import { peers } from './peers';
+import { page } from '../types/page';
 
 export const TAB_ORDER: readonly TabName[] = ['chats', 'activity', 'me'];
 const CASCADE_STEP_MS = 60;
@@ -56,8 +56,8 @@ export function showTab(name: TabName, _dir?: number): void {
   document.querySelectorAll<HTMLElement>('#tabbar .tab').forEach((t) => {
     t.classList.toggle('active', t.dataset.page === name);
   });
-  if (typeof peers.__lmThumbTo === 'function') peers.__lmThumbTo(name);
-  if (typeof peers.syncMusicFloatingVisibility === 'function') peers.syncMusicFloatingVisibility();
+  if (typeof page.__lmThumbTo === 'function') page.__lmThumbTo(name);
+  if (typeof page.syncMusicFloatingVisibility === 'function') page.syncMusicFloatingVisibility();
 }
 
 export function tabDirection(to: string, from: string): number {

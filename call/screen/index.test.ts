@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from '../../types/page';
+import type { LumoraObject } from '../../types/page/bridge';
 import type { Contact } from '../../types/records';
 import './index';
 
@@ -12,13 +13,14 @@ describe('call screen front door', () => {
   afterEach(() => {
     localStorage.clear();
     delete page.activeContact;
-    delete (page as { LUMORA?: unknown }).LUMORA;
+    delete page.LUMORA;
   });
 
   it('callBucket reads the engine bucket, then the stored base', () => {
     localStorage.setItem('lumora_contact', 'u_9');
     expect(page.callBucket?.('r1')).toBe('u_9::r1');
-    (page as { LUMORA?: unknown }).LUMORA = { contact: 'u_1::r_other' };
+    // Only the bucket name is read of the engine's page object.
+    page.LUMORA = { contact: 'u_1::r_other' } as LumoraObject;
     expect(page.callBucket?.('r1')).toBe('u_1::r1');
     expect(page.callBucket?.()).toBe('u_1');
   });

@@ -8,7 +8,7 @@ function stored(key: string): string | null {
 }
 
 // The engine's page object belongs to the local API bridge; only its bucket name is read here.
-const lumoraContact = (): unknown => (page as { LUMORA?: { contact?: unknown } }).LUMORA?.contact;
+const lumoraContact = (): unknown => page.LUMORA?.contact;
 
 const rules = createVoiceKeyRules(parseHostList(__BUILD__.dashscopeHosts));
 const orOpenAi = (contact: VoiceContact | undefined): VoiceContact => (contact === undefined ? page.activeContact : contact);

@@ -1,7 +1,8 @@
 // The engine's window and fold over its real bucket state, folding through the
 // test model provider over HTTP.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HistEntry, ModelRoute } from '../../types/records';
+import { page } from '../../types/page';
+import type { ActiveModel, HistEntry, ModelRoute } from '../../types/records';
 import { startProvider, type RunningProvider } from '../../provider/server';
 import { Brain } from './brain';
 import { createEngineState } from './syncState';
@@ -24,20 +25,18 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 
-type Globals = { LUMORA_ACTIVE_MODEL?: unknown; LUMORA_ACTIVE_NAME?: unknown; routeModel?: unknown };
-const g = globalThis as Globals;
 afterEach(() => {
-  delete g.LUMORA_ACTIVE_MODEL;
-  delete g.LUMORA_ACTIVE_NAME;
-  delete g.routeModel;
+  delete page.LUMORA_ACTIVE_MODEL;
+  delete page.LUMORA_ACTIVE_NAME;
+  delete page.routeModel;
   provider.control.reset();
 });
 
 const B = 'base::r1';
 
 function engine(hist: HistEntry[]) {
-  g.LUMORA_ACTIVE_MODEL = { model: 'own-model', base_url: base, api_key: 'sk-own' };
-  g.LUMORA_ACTIVE_NAME = '小岚';
+  page.LUMORA_ACTIVE_MODEL = { model: 'own-model', base_url: base, api_key: 'sk-own' };
+  page.LUMORA_ACTIVE_NAME = '小岚';
   const log = { warn: vi.fn(), error: vi.fn() };
   const eng = createEngineState({ log });
   const brain = new Brain({}, null, eng);
@@ -112,11 +111,11 @@ describe('window and fold of a bucket', () => {
 
   it('a cheaper summary model that fails is replaced by the AI own model once', async () => {
     const { brain, S } = engine(short(4));
-    const routeModel = vi.fn(async (c: { base_url: string; api_key: string }): Promise<ModelRoute> => ({ model: 'qira-chat-mini', base_url: c.base_url, api_key: c.api_key, why: 'cheap' }));
-    g.routeModel = routeModel;
+    const routeModel = vi.fn(async (c: ActiveModel | null | undefined): Promise<ModelRoute> => ({ model: 'qira-chat-mini', base_url: c?.base_url ?? '', api_key: c?.api_key ?? '', why: 'cheap' }));
+    page.routeModel = routeModel;
     provider.control.enqueue({ status: 403 }, { text: '好' });
     await brain.updateSummary(B);
-    expect(routeModel).toHaveBeenCalledWith(g.LUMORA_ACTIVE_MODEL, 'summary');
+    expect(routeModel).toHaveBeenCalledWith(page.LUMORA_ACTIVE_MODEL, 'summary');
     expect(seen().map((c) => c.model)).toEqual(['qira-chat-mini', 'own-model']);
     expect(S.summary[B]).toBe('好');
   });
@@ -129,7 +128,7 @@ describe('window and fold of a bucket', () => {
 
   it('an AI without a name folds as "我" and "这个 AI 角色"', async () => {
     const { brain } = engine(short(2));
-    delete g.LUMORA_ACTIVE_NAME;
+    delete page.LUMORA_ACTIVE_NAME;
     await brain.updateSummary(B);
     const [c] = seen();
     expect(c.prompt.split('\n')[0]).toContain('这个 AI 角色');
@@ -138,7 +137,7 @@ describe('window and fold of a bucket', () => {
 
   it('the active values a call took at its start win over the page', async () => {
     const { brain } = engine(short(2));
-    g.LUMORA_ACTIVE_MODEL = null;
+    page.LUMORA_ACTIVE_MODEL = null;
     await brain.updateSummary(B, { model: { model: 'taken', base_url: base, api_key: 'k-taken' }, name: '阿澄' });
     const [c] = seen();
     expect(c.model).toBe('taken');

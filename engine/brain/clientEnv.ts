@@ -3,7 +3,7 @@
 // per-bucket state. Page values are read at each call, so a persona swap or a
 // chat switch takes effect at the next one.
 import { page } from '../../types/page';
-import type { HistEntry, ModelRoute, NativeAnswer } from '../../types/records';
+import type { ActiveModel, HistEntry, ModelRoute, NativeAnswer } from '../../types/records';
 import type { MemHubLike, NativeRequestFn } from '../../types/page/shell';
 import type { EngineState } from './syncState';
 import { doSearch, type AnswerMessage, type ChatMessage, type ChatOpts, type ModelClientEnv } from './modelClient';
@@ -36,22 +36,14 @@ export interface FoldHost {
   _chat(messages: ChatMessage[], opts?: ChatOpts, active?: ActiveTaken): Promise<AnswerMessage>;
 }
 
-// Values other modules publish; looked up softly, each may be missing.
-interface SoftPage {
-  LUMORA_ACTIVE_MODEL?: unknown;
-  LUMORA_ACTIVE_NAME?: unknown;
-  routeModel?: unknown;
-}
-const soft = page as SoftPage;
-
 export const DEFAULT_MODEL = 'deepseek-chat';
 
 export function activeModel(active?: ActiveTaken): unknown {
-  return active && 'model' in active ? active.model : soft.LUMORA_ACTIVE_MODEL;
+  return active && 'model' in active ? active.model : page.LUMORA_ACTIVE_MODEL;
 }
 
 export function activeName(active?: ActiveTaken): string {
-  return selfName(active && 'name' in active ? active.name : soft.LUMORA_ACTIVE_NAME);
+  return selfName(active && 'name' in active ? active.name : page.LUMORA_ACTIVE_NAME);
 }
 
 /** The network layer's request as it behaves outside the phone shell, for pages without one. */
@@ -117,7 +109,9 @@ export function summaryEnv(b: FoldHost, active?: ActiveTaken): SummaryEnv {
     selfName: () => activeName(active),
     chat: (messages, opts) => b._chat(messages, opts, active),
     route: (): Promise<ModelRoute | null> => {
-      const hook = typeof soft.routeModel === 'function' ? (soft.routeModel as RouteModelFn) : undefined;
+      const own = page.routeModel;
+      // The active model as taken is passed on as it is; the router checks each field.
+      const hook: RouteModelFn | undefined = typeof own === 'function' ? (c, task) => own(c as ActiveModel, task) : undefined;
       return summaryRoute(hook, activeModel(active));
     },
     serial: foldQueue(b._eng),

@@ -21,18 +21,12 @@ export function takeActive(): ActiveAI {
 }
 
 // The chat screen's hooks; that module may be absent (desktop host, tests).
-interface HookPage {
-  lumoraDrawImage?: unknown;
-  contactCanDraw?: unknown;
-}
-
 export function drawHooks(): DrawHooks {
-  const p = page as HookPage;
-  const draw = p.lumoraDrawImage;
-  const can = p.contactCanDraw;
+  const draw = page.lumoraDrawImage;
+  const can = page.contactCanDraw;
   return {
-    lumoraDrawImage: typeof draw === 'function' ? (prompt: string): unknown => (draw as (x: string) => unknown)(prompt) : undefined,
-    contactCanDraw: typeof can === 'function' ? (): unknown => (can as () => unknown)() : undefined,
+    lumoraDrawImage: typeof draw === 'function' ? (prompt: string): unknown => draw(prompt) : undefined,
+    contactCanDraw: typeof can === 'function' ? (): unknown => can() : undefined,
   };
 }
 

@@ -11,4 +11,10 @@ export interface CallNames {
   voiceKeyFor: (contact?: VoiceContact) => string;
   getVoiceKey: (contact?: VoiceContact) => string;
   voiceKeyIsReused: (contact?: VoiceContact) => boolean;
+
+  // Built with the rest of this subsystem; callers test that they exist.
+  /** True while the call page "page-call" carries "show". */
+  callIsOpen: () => boolean;
+  /** Hangs up the running call; safe at any time and more than once. */
+  endCall: () => void;
 }

@@ -34,4 +34,16 @@ export interface ContactNames {
   pushContactsToHub: (list: Contact[]) => unknown;
   pushProfileToHub: () => unknown;
   buildPersona: (contact: Contact) => string;
+  /** True while the chat page "page-chat" carries "show". */
+  chatIsOpen: () => boolean;
+  /** Leaves the open chat; the active-AI values keep their last setting. */
+  exitChat: () => void;
+  /** Rebuilds the contact list from the stored AI contacts. */
+  renderContacts: () => void;
+  /** Adds n (1 when missing or 0) to that AI's unread count and repaints the list. */
+  addUnread: (roleId: string, n?: number) => void;
+  /** Pulls and merges the contacts bucket; never rejects. */
+  syncContactsFromHub: () => Promise<void>;
+  /** The base bucket was confirmed against the hub during this run; false at load. */
+  _contactBaseSynced: boolean;
 }

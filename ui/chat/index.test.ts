@@ -35,11 +35,11 @@ describe('chat front door', () => {
     vi.stubGlobal('localStorage', new QuotaStorage(1000));
     const big = 'data:' + 'x'.repeat(2000);
     expect(page.putImg?.(big)).toBe('');
-    (page as { toast?: (t: string) => void }).toast = (t) => shared.push(t);
+    page.toast = (t) => shared.push(t);
     expect(page.putImg?.(big)).toBe('');
     expect(boot).toEqual(['本机存不下这张图了']);
     expect(shared).toEqual(['本机存不下这张图了']);
-    delete (page as { toast?: unknown }).toast;
+    delete page.toast;
     delete page.lumoraToast;
     vi.unstubAllGlobals();
   });
@@ -48,7 +48,7 @@ describe('chat front door', () => {
     page.activeContact = { id: 'r1', name: 'A', avatar: '', persona: '', relationship: 'friend', base_url: '', model: '', api_key: '' };
     page.buildPersona = () => 'names: ' + (page.loadStickers?.() ?? []).map((s) => s.name).join(',');
     expect(page.saveStickers?.([{ id: 's1', name: '开心', data: 'data:x' }])).toBe(true);
-    expect((page as { LUMORA_ACTIVE_PERSONA?: unknown }).LUMORA_ACTIVE_PERSONA).toBe('names: 开心');
+    expect(page.LUMORA_ACTIVE_PERSONA).toBe('names: 开心');
     expect(page.stickerParts?.('好[表情:开心]')).toEqual([{ k: 't', v: '好' }, { k: 's', v: '开心' }]);
     delete page.activeContact;
     delete page.buildPersona;

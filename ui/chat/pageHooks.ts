@@ -24,11 +24,9 @@ export function storedText(key: string): string {
   }
 }
 
-type ToastFn = (text: string) => void;
-
 /** The screens' toast, else the boot loader's notice, else the console. */
 export function pageToast(text: string): void {
-  const shared = (page as { toast?: ToastFn }).toast;
+  const shared = page.toast;
   try {
     if (typeof shared === 'function') return shared(text);
     if (typeof page.lumoraToast === 'function') return page.lumoraToast(text);
@@ -43,5 +41,5 @@ export function refreshActivePersonaForStickers(): void {
   const active = page.activeContact;
   const build = page.buildPersona;
   if (!active || typeof build !== 'function') return;
-  (page as { LUMORA_ACTIVE_PERSONA?: unknown }).LUMORA_ACTIVE_PERSONA = build(active);
+  page.LUMORA_ACTIVE_PERSONA = build(active);
 }

@@ -28,7 +28,7 @@ describe('contacts front door', () => {
     vi.unstubAllGlobals();
     delete page.pushContactsToHub;
     delete page.pushProfileToHub;
-    delete (page as { toast?: unknown }).toast;
+    delete page.toast;
   });
 
   it('saves through the page protected store and starts the hub push when it exists', () => {
@@ -45,7 +45,7 @@ describe('contacts front door', () => {
 
   it('a full device storage is told through the screens toast', () => {
     const shown: string[] = [];
-    (page as { toast?: (t: string) => void }).toast = (t) => shown.push(t);
+    page.toast = (t) => shown.push(t);
     vi.stubGlobal('localStorage', new QuotaStorage(10));
     page.saveContacts?.([ai('r1')]);
     expect(shown).toEqual(['本机存储满了，AI 列表没能保存']);

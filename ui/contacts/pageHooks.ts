@@ -16,11 +16,9 @@ export const pageStorage: KeyValueStorage = {
   removeItem: (k) => local().removeItem(k),
 };
 
-type ToastFn = (text: string) => void;
-
 /** The screens' toast, else the boot loader's notice, else the console. */
 export function pageToast(text: string): void {
-  const shared = (page as { toast?: ToastFn }).toast;
+  const shared = page.toast;
   try {
     if (typeof shared === 'function') return shared(text);
     if (typeof page.lumoraToast === 'function') return page.lumoraToast(text);
@@ -31,6 +29,6 @@ export function pageToast(text: string): void {
 }
 
 export function renderMeSoftly(): void {
-  const render = (page as { renderMe?: () => void }).renderMe;
+  const render = page.renderMe;
   if (typeof render === 'function') render();
 }

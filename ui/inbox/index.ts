@@ -2,25 +2,12 @@
 // visibility handler, set up when the screens module loads.
 import { page } from '../../types/page';
 import type { Contact } from '../../types/records';
-import { peers } from '../peers';
 import { aiFromBucket, createHubPull, type ProactiveEngine } from './hubPull';
 import { createLocalPoll, handleIncoming as showIncoming, HUB_PULL_MS, LOCAL_POLL_MS, type IncomingDeps } from './localPoll';
 import { countUnread, ding, displayText, ensureNotifyPermission, isHidden, notify, setBadge } from './notify.dom';
 import { outboxClient } from './outboxClient';
 
 const CURSOR_KEY = 'lumora_last_proactive';
-
-// Names of the chat screen and the activities built later; each is tested before use.
-interface LaterNames {
-  addUnread: (roleId: string, n?: number) => void;
-  reveal: (segments: string[]) => Promise<void>;
-  waiting: boolean;
-  loadHistory: () => Promise<void>;
-  _lpStart: () => void;
-  _lpStopNow: () => void;
-  handleEmailReplyMessage: (reply: unknown) => void;
-}
-const later = page as typeof peers & Partial<LaterNames>;
 
 function stored(key: string): string {
   try {
@@ -67,7 +54,7 @@ export function _aiFromBucket(bucket: string): Contact | null {
 
 function chatOpen(): boolean {
   try {
-    if (typeof later.chatIsOpen === 'function') return !!later.chatIsOpen();
+    if (typeof page.chatIsOpen === 'function') return !!page.chatIsOpen();
   } catch {
     return false;
   }
@@ -76,16 +63,16 @@ function chatOpen(): boolean {
 
 function hubConf(): { base: string; token: string } {
   try {
-    return typeof peers._hubConf === 'function' ? peers._hubConf() : { base: '', token: '' };
+    return typeof page._hubConf === 'function' ? page._hubConf() : { base: '', token: '' };
   } catch {
     return { base: '', token: '' };
   }
 }
 
 async function reveal(segments: string[]): Promise<void> {
-  if (typeof later.reveal !== 'function') return;
+  if (typeof page.reveal !== 'function') return;
   try {
-    await later.reveal(segments);
+    await page.reveal(segments);
   } catch (e) {
     console.warn('[app] 显示主动消息失败', e);
   }
@@ -114,7 +101,7 @@ export const pollHubProactive = createHubPull({
   viewing: () => (chatOpen() && page.activeContact ? page.activeContact.id : null),
   addUnread: (id) => {
     try {
-      later.addUnread?.(id, 1);
+      page.addUnread?.(id, 1);
     } catch (e) {
       console.warn('[app] 未读标记失败', e);
     }
@@ -126,7 +113,7 @@ export const pollHubProactive = createHubPull({
   reveal,
   engine: () => (page.LUMORA?.brain as ProactiveEngine | undefined) ?? null,
   handleEmailReply: (r) => {
-    if (typeof later.handleEmailReplyMessage === 'function') later.handleEmailReplyMessage(r);
+    if (typeof page.handleEmailReplyMessage === 'function') page.handleEmailReplyMessage(r);
   },
   log: console,
 });
@@ -134,7 +121,7 @@ export const pollHubProactive = createHubPull({
 export const poll = createLocalPoll({
   ...incoming,
   ready: _proactiveReady,
-  busy: () => !!later.waiting,
+  busy: () => !!page.waiting,
   get: (signal) => {
     if (typeof page.api !== 'function') return Promise.reject(new Error('no local API helper'));
     return page.api('/api/poll', { signal });
@@ -149,11 +136,11 @@ function onVisibility(): void {
     page.unread = 0;
     setBadge();
     if (chatOpen()) {
-      if (typeof later.loadHistory === 'function') later.loadHistory().catch(() => undefined);
-      try { later._lpStart?.(); } catch { /* the next opening starts it */ }
+      if (typeof page.loadHistory === 'function') page.loadHistory().catch(() => undefined);
+      try { page._lpStart?.(); } catch { /* the next opening starts it */ }
     }
   } else {
-    try { later._lpStopNow?.(); } catch { /* nothing to stop */ }
+    try { page._lpStopNow?.(); } catch { /* nothing to stop */ }
   }
 }
 

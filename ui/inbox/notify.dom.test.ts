@@ -4,9 +4,6 @@ import { page } from '../../types/page';
 import type { LocalNotify } from '../../types/page/ui';
 import { ensureNotifyPermission, notify } from './notify.dom';
 
-type Page = typeof page & { _hubConf?: () => { base: string; token: string } };
-const p = page as Page;
-
 let vis: 'visible' | 'hidden';
 let shown: { title: string; opts: NotificationOptions }[];
 let perm: NotificationPermission;
@@ -27,10 +24,10 @@ beforeEach(() => {
   (globalThis as unknown as { Notification: unknown }).Notification = FakeNotification;
 });
 afterEach(() => {
-  delete p.lumoraLocalNotify;
-  delete p.LumoraNative;
-  delete p._hubConf;
-  delete p.activeContact;
+  delete page.lumoraLocalNotify;
+  delete page.LumoraNative;
+  delete page._hubConf;
+  delete page.activeContact;
 });
 
 const ai = { id: 'r1', name: '小月', avatar: 'moon.png', persona: '', relationship: 'friend', base_url: '', model: '', api_key: '' };
@@ -40,7 +37,7 @@ describe('notify', () => {
     const posts: unknown[] = [];
     let fail = false;
     const local: Partial<LocalNotify> = { post: async (n) => { if (fail) throw new Error('denied'); posts.push(n); } };
-    p.lumoraLocalNotify = local;
+    page.lumoraLocalNotify = local;
     await notify('早呀', ai);
     expect(posts).toEqual([{ id: 2, title: '小月', body: '早呀', channel: 'qira-msg', group: 'lm-r1' }]);
     expect(shown).toEqual([]);
@@ -61,7 +58,7 @@ describe('notify', () => {
 
   it('titles a message without an AI after the open chat, else QIRA', async () => {
     await notify('a');
-    p.activeContact = { ...ai, name: '阿星', id: 'r2', avatar: '🌙' };
+    page.activeContact = { ...ai, name: '阿星', id: 'r2', avatar: '🌙' };
     await notify('b');
     expect(shown.map((s) => [s.title, s.opts.tag, s.opts.icon])).toEqual([['QIRA', 'lm-?', undefined], ['阿星', 'lm-r2', undefined]]);
   });
@@ -70,11 +67,11 @@ describe('notify', () => {
 describe('ensureNotifyPermission', () => {
   it('starts the background service with the hub address and token, asks once, and creates the channel', async () => {
     const started: string[][] = [];
-    p._hubConf = () => ({ base: 'https://hub.test', token: 't0k' });
-    p.LumoraNative = { configureAndStart: (b: string, t: string) => { started.push([b, t]); } };
+    page._hubConf = () => ({ base: 'https://hub.test', token: 't0k' });
+    page.LumoraNative = { configureAndStart: (b: string, t: string) => { started.push([b, t]); } };
     const channels: unknown[] = [];
     let granted = false;
-    p.lumoraLocalNotify = {
+    page.lumoraLocalNotify = {
       granted: async () => granted,
       request: async () => { granted = true; return false; },
       createChannel: async (c) => { channels.push(c); throw new Error('no channels here'); },
@@ -87,8 +84,8 @@ describe('ensureNotifyPermission', () => {
 
   it('without the shell asks the web view when the permission is still open, and never starts a service without a hub', async () => {
     const started: unknown[] = [];
-    p._hubConf = () => ({ base: '', token: '' });
-    p.LumoraNative = { configureAndStart: () => { started.push(1); } };
+    page._hubConf = () => ({ base: '', token: '' });
+    page.LumoraNative = { configureAndStart: () => { started.push(1); } };
     perm = 'default';
     expect(await ensureNotifyPermission()).toBe(true);
     expect(asked).toBe(1);

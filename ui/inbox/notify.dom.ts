@@ -3,7 +3,6 @@
 // the shell's background service.
 import { page } from '../../types/page';
 import type { NotifySender } from '../../types/page/ui';
-import { peers } from '../peers';
 import { badgeTitle, CHANNEL, displayText as wordText, nextNotifId, notifyLook } from './inboxText';
 
 let audioCtx: AudioContext | null = null;
@@ -90,7 +89,7 @@ export async function notify(text: string, who?: NotifySender | null): Promise<v
 
 function hubConf(): { base: string; token: string } {
   try {
-    return typeof peers._hubConf === 'function' ? peers._hubConf() : { base: '', token: '' };
+    return typeof page._hubConf === 'function' ? page._hubConf() : { base: '', token: '' };
   } catch {
     return { base: '', token: '' };
   }

@@ -2,7 +2,6 @@
 import { page } from '../../types/page';
 import { ACCOUNT_KEYS, archiveAccount } from '../accountKeys';
 import { secrets } from '../login';
-import { peers } from '../peers';
 import { showEmailSentModal, showRegisterOptions as showChoice, showTokenModal } from './register.dom';
 import { doEmailRegister as emailFlow, doInviteRegister as inviteFlow, type RegisterDeps } from './registerFlow';
 
@@ -14,12 +13,12 @@ function setErr(text: string): void {
 }
 
 const deps: RegisterDeps = {
-  isDesktop: () => !!peers.IS_DESKTOP,
+  isDesktop: () => !!page.IS_DESKTOP,
   desktopHubKnown: () => !!page._desktopHubUrl,
-  loadDesktopHub: async () => { if (typeof peers.loadDesktopHub === 'function') await peers.loadDesktopHub(); },
+  loadDesktopHub: async () => { if (typeof page.loadDesktopHub === 'function') await page.loadDesktopHub(); },
   hubBase: () => {
     try {
-      return typeof peers._hubConf === 'function' ? peers._hubConf().base : '';
+      return typeof page._hubConf === 'function' ? page._hubConf().base : '';
     } catch {
       return '';
     }
@@ -37,9 +36,9 @@ const deps: RegisterDeps = {
     archive: (old) => archiveAccount(localStorage, old),
     clearKeys: () => { for (const k of ACCOUNT_KEYS) localStorage.removeItem(k); },
     resetLook: () => {
-      if (typeof peers.applyAppBg === 'function') peers.applyAppBg('');
-      if (typeof peers.applyTheme === 'function') peers.applyTheme(peers.DEFAULT_HEX || DEFAULT_ACCENT);
-      if (typeof peers.renderMe === 'function') peers.renderMe();
+      if (typeof page.applyAppBg === 'function') page.applyAppBg('');
+      if (typeof page.applyTheme === 'function') page.applyTheme(page.DEFAULT_HEX || DEFAULT_ACCENT);
+      if (typeof page.renderMe === 'function') page.renderMe();
     },
     fillTokenField: (token) => {
       const f = document.getElementById('apikey') as HTMLInputElement | null;

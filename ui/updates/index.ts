@@ -2,7 +2,6 @@
 // offers, and the progress dialog that the shell's installer drives.
 import { page } from '../../types/page';
 import { secrets } from '../login';
-import { peers } from '../peers';
 import { createDlProgress } from './dlProgress';
 import { createUpdateCheck } from './updateCheck';
 import { dlView, fillBanner, showUpdateAsk, showUpdateAsk2 } from './updates.dom';
@@ -30,7 +29,7 @@ const progress = createDlProgress(dlView, {
 
 function hubConf(): { base: string; token: string } {
   try {
-    return typeof peers._hubConf === 'function' ? peers._hubConf() : { base: '', token: '' };
+    return typeof page._hubConf === 'function' ? page._hubConf() : { base: '', token: '' };
   } catch {
     return { base: '', token: '' };
   }
