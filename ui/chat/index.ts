@@ -7,7 +7,8 @@ import {
   STK_JUNK_RE, STK_MARK_G, stickerMarker,
 } from './markers';
 import { CALLTX_MAX, createCallTxStore, createImageStore, createStickerStore, IMG_MAX, STK_MAX, type MediaDeps } from './mediaStores';
-import { pageStorage, pageToast, refreshActivePersonaForStickers, storedText } from './pageHooks';
+import { pageStorage, pageToast, storedText } from '../pageStorage';
+import { refreshActivePersonaForStickers } from './pageHooks';
 
 const media: MediaDeps = {
   storage: pageStorage,

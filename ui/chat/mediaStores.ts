@@ -1,7 +1,7 @@
 // On-device picture, sticker and transcript stores behind the history markers.
 // Capped, oldest first; a full device storage is told with a toast where the
 // caller cannot do it better. No DOM, no Node: storage, clock and random are injected.
-import { isRecord, mediaId, readJson, readObject, writeText, type KeyValueStorage } from './deviceStorage';
+import { isRecord, readJson, readObject, writeText, type KeyValueStorage } from '../deviceStorage';
 import { resolveStickerName, splitStickerParts, type StickerPart } from './markers';
 
 export const IMG_KEY = 'lumora_imgs';
@@ -167,3 +167,8 @@ export function createCallTxStore(deps: MediaDeps) {
 export type ImageStore = ReturnType<typeof createImageStore>;
 export type StickerStore = ReturnType<typeof createStickerStore>;
 export type CallTxStore = ReturnType<typeof createCallTxStore>;
+
+/** "i"/"c" ids: letter + base-36 time + up to four random base-36 characters. */
+export function mediaId(prefix: string, now: number, random: number): string {
+  return prefix + now.toString(36) + random.toString(36).slice(2, 6);
+}

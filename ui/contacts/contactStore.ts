@@ -3,7 +3,7 @@
 // contact and field, and in clear only in memory. No DOM, no Node.
 import type { Contact } from '../../types/records';
 import type { SecretStore } from '../../types/page/shell';
-import type { KeyValueStorage } from './deviceStorage';
+import type { KeyValueStorage } from '../deviceStorage';
 
 export const CONTACTS_KEY = 'lumora_contacts';
 export const KEY_FIELDS = ['api_key', 'voice_key'] as const;

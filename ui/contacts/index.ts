@@ -5,7 +5,8 @@ import { applyAvatar } from './applyAvatar.dom';
 import { AVATARS, DEFAULT_AVATAR } from './avatar';
 import { createContactStore } from './contactStore';
 import { createMeStore } from './meProfile';
-import { pageStorage, pageToast, renderMeSoftly } from './pageHooks';
+import { pageStorage, pageToast } from '../pageStorage';
+import { renderMeSoftly } from './pageHooks';
 import { createTombstones, TOMBSTONE_KEEP_MS } from './tombstones';
 
 const warn = (text: string): void => console.warn(text);

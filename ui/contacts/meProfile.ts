@@ -1,7 +1,7 @@
 // The user's own nickname and avatar ("lumora_me"). Moved per account by login
 // as opaque text; every read tolerates a missing or malformed value.
 import type { MeProfile } from '../../types/records';
-import type { KeyValueStorage } from './deviceStorage';
+import type { KeyValueStorage } from '../deviceStorage';
 
 export const ME_KEY = 'lumora_me';
 

@@ -1,6 +1,6 @@
 // Deletion records (AI id -> deletion time in ms) that carry a deletion to the
 // user's other devices. Kept 90 days; the first deletion of an id wins a merge.
-import type { KeyValueStorage } from './deviceStorage';
+import type { KeyValueStorage } from '../deviceStorage';
 
 export const TOMBSTONES_KEY = 'lumora_deleted_ids';
 export const TOMBSTONE_KEEP_MS = 7_776_000_000;

@@ -1,4 +1,4 @@
-// Device key-value storage as the stores see it: every read tolerates a missing,
+// Device key-value storage as the screens' stores see it: every read tolerates a missing,
 // unreadable or malformed value; every write reports whether it went through.
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -38,9 +38,4 @@ export function writeText(storage: KeyValueStorage, key: string, value: string):
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** "i"/"c" ids: letter + base-36 time + up to four random base-36 characters. */
-export function mediaId(prefix: string, now: number, random: number): string {
-  return prefix + now.toString(36) + random.toString(36).slice(2, 6);
 }
