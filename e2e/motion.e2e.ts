@@ -516,3 +516,62 @@ describe('screens', () => {
     await page.context().close();
   });
 });
+
+describe('thumb at rest', () => {
+  /** Mean of red, green and blue at points of the thumb (CSS px from its top left), from a screenshot. */
+  async function thumbPixels(page: Page, points: [number, number][]): Promise<number[]> {
+    const box = (await page.locator('#tabThumb').boundingBox())!;
+    const png = await page.screenshot();
+    return page.evaluate(async ([b64, pts, bx, by]) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const k = img.width / window.innerWidth;
+      return pts.map(([x, y]) => {
+        const d = g.getImageData(Math.round((bx + x) * k), Math.round((by + y) * k), 1, 1).data;
+        return (d[0] + d[1] + d[2]) / 3;
+      });
+    }, [png.toString('base64'), points, box.x, box.y] as const);
+  }
+
+  // The lens's fill must reach every side alike; at device pixel ratio 2 it once
+  // stopped short of the right and bottom edges.
+  it.each([390, 360])('at %i px the lens fills the thumb evenly on every tab', async (width) => {
+    const page = await phonePage({ viewport: { width, height: 844 } });
+    await openApp(page);
+    await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'));
+    await page.evaluate(() => (window as Win).lumoraSecrets?.ready);
+    await page.fill('#apikey', account.token);
+    await page.tap('#loginBtn');
+    await page.waitForFunction(() => document.body.classList.contains('lg-svg-ok') && document.getElementById('tabThumb')?.style.width !== '');
+    const dir = join(dirname(fileURLToPath(import.meta.url)), 'shots');
+    mkdirSync(dir, { recursive: true });
+    for (const tab of ['chats', 'activity', 'me']) {
+      await page.evaluate((t) => (window as Win).showTab!(t, 1), tab);
+      await page.waitForTimeout(1500);
+      const clip = await page.evaluate(() => {
+        const r = document.getElementById('tabbar')!.getBoundingClientRect();
+        return { x: 0, y: r.top - 10, width: window.innerWidth, height: r.height + 20 };
+      });
+      await page.screenshot({ path: join(dir, `thumb-rest-${width}-${tab}.png`), clip });
+      const { w, h } = await page.evaluate(() => {
+        const t = document.getElementById('tabThumb')!;
+        return { w: t.offsetWidth, h: t.offsetHeight };
+      });
+      // Clear of the icon and the label, which sit in the middle.
+      const [left, right, topL, bottomL, topR, bottomR] = await thumbPixels(page, [
+        [3, h / 2], [w - 3, h / 2], [w * 0.2, 5], [w * 0.2, h - 5], [w * 0.8, 5], [w * 0.8, h - 5],
+      ]);
+      const seen = `${tab}: ${[left, right, topL, bottomL, topR, bottomR].map(Math.round).join(' ')}`;
+      expect(Math.abs(left - right), seen).toBeLessThan(8);
+      expect(Math.abs(topL - bottomL), seen).toBeLessThan(8);
+      expect(Math.abs(topR - bottomR), seen).toBeLessThan(8);
+    }
+    await page.context().close();
+  });
+});

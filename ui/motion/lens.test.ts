@@ -123,8 +123,8 @@ describe('lens', () => {
     r.size = { w: 500, h: 48 };
     expect(lens.applyThumbLens()).toBe(true);
     expect(r.writes).toEqual([
-      { letter: 'A', w: 62, h: 48, url: 'data:image/png;68x48@15', scale: 50 },
-      { letter: 'B', w: 500, h: 48, url: 'data:image/png;440x48@15', scale: 50 },
+      { letter: 'A', w: 62, h: 48, url: 'data:image/png;68x48@15', scale: -50 },
+      { letter: 'B', w: 500, h: 48, url: 'data:image/png;440x48@15', scale: -50 },
     ]);
     expect(r.chain).toEqual(['url(#lmThumbA) saturate(180%) brightness(1.12)', 'url(#lmThumbB) saturate(180%) brightness(1.12)']);
     expect(lens.inUse()).toBe('B');

@@ -1,6 +1,6 @@
 // The thumb's refraction lens: the map cache by size bucket, pregeneration in
 // small steps, and the A/B filters, over injected effects (no DOM here).
-import { MAXW, MINW, STEP, bucketOf, mapKey, tokensUsable, type LensTokens } from './lensMap';
+import { MAXW, MINW, STEP, bucketOf, displacementScale, mapKey, tokensUsable, type LensTokens } from './lensMap';
 
 export type FilterLetter = 'A' | 'B';
 
@@ -101,7 +101,7 @@ export function createLens(io: LensIO): Lens {
     if (!io.hasFilter(next)) return false;
     const url = mapFor(w, h);
     if (!url) return false;
-    io.writeFilter(next, w, h, url, tokens.refract);
+    io.writeFilter(next, w, h, url, displacementScale(tokens.refract));
     current = next;
     lensStyle();
     bandInUse = tokens.band;

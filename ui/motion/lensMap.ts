@@ -72,3 +72,11 @@ export interface LensTokens {
 
 /** A lens can be drawn only from positive refract and band tokens; there is no fallback. */
 export const tokensUsable = (t: LensTokens): boolean => t.refract > 0 && t.band > 0;
+
+/**
+ * Scale written into the displacement primitive for a refract token. Negative, so
+ * every rim pixel samples from inside the thumb: the backdrop ends at the thumb's
+ * box, and at device pixel ratio 2 the engine answers samples beyond its right and
+ * bottom edges with nothing, which cut the fill off there.
+ */
+export const displacementScale = (refract: number): number => -refract;
