@@ -412,6 +412,16 @@ describe('elastic list ends', () => {
 
   it('is attached once to each list scroller that exists', async () => {
     const { page } = await openMain(account);
+    // Attached by the app itself at load, before any test call.
+    const atLoad = await page.evaluate(() => ['contactList', 'meScroll', 'activityScroll'].map((id) => {
+      const el = document.getElementById(id) as HTMLElement & { _rubber?: boolean };
+      return [el._rubber === true, el.style.willChange];
+    }));
+    expect(atLoad).toEqual([
+      [true, 'transform, scroll-position'],
+      [true, 'transform, scroll-position'],
+      [true, 'transform, scroll-position'],
+    ]);
     const flags = await page.evaluate(() => ['contactList', 'meScroll', 'activityScroll'].map((id) => {
       const el = document.getElementById(id) as HTMLElement & { _rubber?: boolean };
       (window as Win).addRubberBand!(el);
