@@ -46,7 +46,7 @@ export function lensPixels(w: number, h: number, band: number): Uint8ClampedArra
         if (t < 1) m = (1 - t) * (1 - t);
       }
       const k = (j * w + i) * 4;
-      // Math.round rounds halves up, as the map's values are specified.
+      // Math.round rounds halves up, which the map values need.
       px[k] = Math.round(128 + 127 * nx * m);
       px[k + 1] = Math.round(128 + 127 * ny * m);
       px[k + 2] = 128;
