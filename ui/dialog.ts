@@ -2,6 +2,7 @@
 // Every outside text goes in as text; the note's bold and breaks are built as elements.
 import { page } from '../types/page';
 import type { ModalField, ModalOptions } from '../types/page/ui';
+import { el, imagePicker } from './dom';
 import { avatarPicture, centredSquare, parseNote } from './modalParts';
 
 export const MODAL_ID = '__lm_modal';
@@ -19,13 +20,6 @@ export function toast(msg: string): void {
   } catch {
     /* no way left to show it */
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function noteElement(note: string): HTMLElement {
@@ -121,14 +115,7 @@ function avatarBlock(start: string | undefined, onPick: (av: string | undefined)
     return t;
   });
   grid.append(...tiles);
-  const file = el('input');
-  file.type = 'file';
-  file.accept = 'image/*';
-  file.hidden = true;
-  file.addEventListener('change', () => {
-    const f = file.files && file.files[0];
-    file.value = '';
-    if (!f) return;
+  const file = imagePicker((f) => {
     void photoToAvatar(f).then((av) => {
       if (!av) return;
       tiles.forEach((x) => x.classList.remove('sel'));

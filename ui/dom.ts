@@ -27,3 +27,17 @@ export function screenLayer(id: string, cls: string): HTMLDivElement {
   layer.style.inset = '0';
   return layer;
 }
+
+/** A hidden picture picker; `onFile` gets the chosen file, and the same file can be picked again. */
+export function imagePicker(onFile: (f: File) => void): HTMLInputElement {
+  const file = el('input');
+  file.type = 'file';
+  file.accept = 'image/*';
+  file.hidden = true;
+  file.addEventListener('change', () => {
+    const f = file.files && file.files[0];
+    file.value = '';
+    if (f) onFile(f);
+  });
+  return file;
+}

@@ -124,11 +124,7 @@ export function createLumoraHist(idb: () => IDBFactory | null | undefined): Hist
         s.add(row);
       }
     } catch {
-      try {
-        t.abort();
-      } catch {
-        // already finished
-      }
+      abortQuietly(t);
       return false;
     }
     return result;
@@ -175,19 +171,23 @@ export function createLumoraHist(idb: () => IDBFactory | null | undefined): Hist
           rec.bucket = bucket;
           s.put(rec);
         } catch {
-          t.abort();
+          abortQuietly(t);
         }
       };
     } catch {
-      try {
-        t.abort();
-      } catch {
-        // already finished
-      }
+      abortQuietly(t);
       return false;
     }
     return result;
   }
 
   return { load, append, getMeta, setMeta };
+}
+
+function abortQuietly(t: IDBTransaction): void {
+  try {
+    t.abort();
+  } catch {
+    // already finished
+  }
 }

@@ -1,6 +1,6 @@
 // Accent colour and main-screen background on the page, and the theme dialog.
 import { page } from '../../types/page';
-import { button, el } from '../dom';
+import { button, el, imagePicker } from '../dom';
 import type { LmBackHooks } from '../../types/page/ui';
 import { ACCENT_PRESETS, APP_BG_KEY, DEFAULT_HEX, THEME_KEY, accentProps, scaledSize } from './accent';
 import { readKey, writeKey } from './deviceStore';
@@ -159,14 +159,7 @@ export function openThemeModal(): void {
   const bgRow = el('div', 'lm-bgrow');
   const preview = el('div', 'lm-bgpreview');
   paintPreview(preview, loadAppBg());
-  const file = el('input');
-  file.type = 'file';
-  file.accept = 'image/*';
-  file.hidden = true;
-  file.addEventListener('change', () => {
-    const f = file.files && file.files[0];
-    file.value = '';
-    if (!f) return;
+  const file = imagePicker((f) => {
     void pictureToJpeg(f).then((jpeg) => {
       if (!jpeg || !saveAppBg(jpeg)) return;
       paintPreview(preview, jpeg);
