@@ -1,9 +1,9 @@
 // The screens on a desktop host: no network layer in the page and the host's
 // own answers to the local API (here the test's), so the phone-only steps stay idle.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage } from './browser';
-import { baselineBundle } from './stack';
+import { desktopPage, type ApiCall } from './app';
 
 afterAll(closeBrowser);
 
@@ -11,33 +11,12 @@ const ORIGIN = 'http://desk.test';
 
 type Win = Window & { IS_DESKTOP?: boolean; _desktopPwVal?: string; _desktopHubUrl?: string; nativeRequest?: unknown; pw?: string };
 
-interface Seen { path: string; method: string; auth: string | null; body: unknown }
-
-/** The screens' markup, styles and module alone, as a desktop host serves them. */
-function screensPage(): string {
-  const f = baselineBundle().files as Record<string, string>;
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>${f['app.css']}</style></head>`
-    + `<body>${f['app.html']}<script>${f['js/app.js']}</script></body></html>`;
-}
-
-async function desktop(page: Page, answers: Record<string, (s: Seen) => unknown>): Promise<Seen[]> {
-  const seen: Seen[] = [];
-  const html = screensPage();
-  await page.route(ORIGIN + '/**', async (route: Route) => {
-    const req = route.request();
-    const url = new URL(req.url());
-    if (url.pathname === '/') return route.fulfill({ body: html, contentType: 'text/html' });
-    if (url.pathname.startsWith('/api/')) {
-      const s: Seen = { path: url.pathname, method: req.method(), auth: req.headers()['x-auth'] ?? null, body: req.postDataJSON() as unknown };
-      seen.push(s);
-      const a = answers[url.pathname];
-      return a ? route.fulfill({ json: a(s) }) : route.fulfill({ status: 404, json: { error: 'not found' } });
-    }
-    return route.fulfill({ status: 404, body: '' });
-  });
-  await page.goto(ORIGIN + '/');
-  await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'));
-  return seen;
+/** The screens alone on a made-up origin (no secure context), each /api/ path answered with the JSON of its answer. */
+async function desktop(page: Page, answers: Record<string, (s: ApiCall) => unknown>): Promise<ApiCall[]> {
+  return desktopPage(page, (c) => {
+    const a = answers[c.path];
+    return a ? { json: a(c) } : undefined;
+  }, { origin: ORIGIN });
 }
 
 describe('desktop host', () => {

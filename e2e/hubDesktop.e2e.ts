@@ -1,14 +1,11 @@
 // The screens' hub access on a desktop host: the screens module loaded without
 // the network layer (so IS_DESKTOP holds), its /api/* answered by the test.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { closeBrowser, phonePage } from './browser';
-import { baselineBundle, stack } from './stack';
+import { desktopPage, type ApiCall, type ApiReply } from './app';
 
 afterAll(() => closeBrowser());
-
-interface ApiCall { path: string; method: string; auth: string | undefined; body: unknown }
-type Reply = { status?: number; body: string } | 'abort';
 
 type DeskWin = Window & {
   IS_DESKTOP: boolean;
@@ -22,46 +19,26 @@ type DeskWin = Window & {
 };
 
 let calls: ApiCall[] = [];
-let replies: Record<string, Reply> = {};
+let replies: Record<string, ApiReply> = {};
 
 beforeEach(() => {
   calls = [];
   replies = {};
 });
 
-async function answerApi(route: Route): Promise<void> {
-  const req = route.request();
-  const path = new URL(req.url()).pathname;
-  let body: unknown = null;
-  try { body = req.postDataJSON(); } catch { body = req.postData(); }
-  calls.push({ path, method: req.method(), auth: req.headers()['x-auth'], body });
-  const r = replies[path] ?? (path === '/api/auth_info' ? { body: '{"need_password":false}' } : { status: 404, body: '{"error":"not found"}' });
-  if (r === 'abort') return route.abort('connectionrefused');
-  await route.fulfill({ status: r.status ?? 200, contentType: 'application/json', body: r.body });
-}
-
-/** The desktop host's page: the bundle's markup and the screens module, and nothing of the shell. */
-async function desktopPage(): Promise<Page> {
-  const b = baselineBundle();
-  const files = b.files ?? {};
+/** The desktop host's page, its hub settings from the test's /api/config. */
+async function deskPage(): Promise<Page> {
   const page = await phonePage();
-  const origin = stack().hostUrl;
-  await page.route(origin + '/__desktop.html', (r) => r.fulfill({
-    contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${files['app.css'] ?? ''}</style></head>`
-      + `<body>${files['app.html'] ?? ''}<script src="/__desktop_app.js"></script></body></html>`,
-  }));
-  await page.route(origin + '/__desktop_app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: files['js/app.js'] ?? '' }));
-  await page.route(origin + '/api/**', answerApi);
   replies['/api/config'] = { body: JSON.stringify({ memory_hub_url: 'https://desk-hub.test:8443//', memory_hub_token: 'desk-reg', web_password: 'w' }) };
-  await page.goto(origin + '/__desktop.html');
-  await page.waitForFunction(() => typeof (window as unknown as DeskWin)._hubReq === 'function');
+  calls = await desktopPage(page, (c) => replies[c.path], {
+    ready: (p) => p.waitForFunction(() => typeof (window as unknown as DeskWin)._hubReq === 'function'),
+  });
   return page;
 }
 
 describe('screens on a desktop host', () => {
   it('knows it is on the desktop host and takes the hub settings from /api/config', async () => {
-    const page = await desktopPage();
+    const page = await deskPage();
     await page.evaluate(() => { (window as unknown as DeskWin).pw = 'desk-pw'; });
     const r = await page.evaluate(async () => {
       const w = window as unknown as DeskWin;
@@ -79,9 +56,9 @@ describe('screens on a desktop host', () => {
   });
 
   it('a failed /api/config leaves the cached settings as they were', async () => {
-    const page = await desktopPage();
+    const page = await deskPage();
     await page.evaluate(() => (window as unknown as DeskWin).loadDesktopHub());
-    for (const reply of ['abort', { status: 401, body: '{}' }, { body: 'not json' }] as Reply[]) {
+    for (const reply of ['abort', { status: 401, body: '{}' }, { body: 'not json' }] as ApiReply[]) {
       replies['/api/config'] = reply;
       const conf = await page.evaluate(async () => {
         const w = window as unknown as DeskWin;
@@ -94,7 +71,7 @@ describe('screens on a desktop host', () => {
   });
 
   it('_hubReq travels through /api/hub_proxy with X-Auth and answers null on any failure', async () => {
-    const page = await desktopPage();
+    const page = await deskPage();
     await page.evaluate(() => { (window as unknown as DeskWin).pw = 'desk-pw'; });
     const ask = (): Promise<unknown> => page.evaluate(() => (window as unknown as DeskWin)._hubReq('POST', '/user/bind-email', { email: 'a@b.test' }));
     replies['/api/hub_proxy'] = { body: '{"ok":true}' };
@@ -103,7 +80,7 @@ describe('screens on a desktop host', () => {
       path: '/api/hub_proxy', method: 'POST', auth: 'desk-pw',
       body: { method: 'POST', path: '/user/bind-email', body: { email: 'a@b.test' } },
     }]);
-    for (const reply of [{ status: 502, body: '{"ok":true}' }, { body: '<html>' }, 'abort'] as Reply[]) {
+    for (const reply of [{ status: 502, body: '{"ok":true}' }, { body: '<html>' }, 'abort'] as ApiReply[]) {
       replies['/api/hub_proxy'] = reply;
       expect(await ask()).toBeNull();
     }

@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage } from './browser';
+import { appStarted, loginWith, mainShown } from './app';
 import { createAccount, hubControl, openApp, stack } from './stack';
 
 afterAll(closeBrowser);
@@ -61,15 +62,14 @@ async function loggedIn(stamp: 'own' | 'none' = 'own'): Promise<{ page: Page; to
   const { token, contact: base } = await createAccount();
   const page = await phonePage({ initScript: standIns });
   await openApp(page);
-  await page.locator('#login').waitFor({ state: 'visible' });
+  await appStarted(page);
   await page.evaluate(({ ai, base, stamp }) => {
     const w = window as unknown as Win;
     w._storeContacts([ai]);
     if (stamp === 'own') localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
   }, { ai: AI, base, stamp });
-  await page.fill('#apikey', token);
-  await page.tap('#loginBtn');
-  await page.waitForFunction(() => document.getElementById('login')?.classList.contains('hidden'));
+  await loginWith(page, token);
+  await mainShown(page);
   // The login's own pull may still be on its way; a pull of the test must not join it.
   await page.waitForFunction(() => typeof (window as unknown as Win).LUMORA?.brain?.ingestProactive === 'function');
   await pull(page);

@@ -2,7 +2,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { bootDone, createAccount, openApp, seedStorage } from './stack';
+import { appStarted, loginWith, mainShown } from './app';
+import { createAccount, openApp, seedStorage } from './stack';
 import type { SecretStore } from '../types/page/shell';
 
 afterAll(closeBrowser);
@@ -18,28 +19,6 @@ const ACCOUNT_KEYS = ['lumora_me', 'lumora_appbg', 'lumora_theme', 'lumora_chatb
 
 const visible = (page: Page, sel: string): Promise<boolean> => page.locator(sel).isVisible();
 
-/** The app is up: the start finished and the login page or the main screen shows. */
-async function started(page: Page): Promise<void> {
-  await bootDone(page);
-  await page.waitForFunction(() => {
-    const login = document.getElementById('login');
-    const main = document.getElementById('appmain');
-    return !!login && !!main && (!login.classList.contains('hidden') || !main.classList.contains('hidden'));
-  });
-  await page.evaluate(() => (window as Win).lumoraSecrets?.ready);
-}
-
-async function login(page: Page, token: string, password?: string): Promise<void> {
-  await page.fill('#apikey', token);
-  if (password !== undefined) await page.fill('#pw', password);
-  await page.tap('#loginBtn');
-}
-
-async function entered(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('login')?.classList.contains('hidden')
-    && !document.getElementById('appmain')?.classList.contains('hidden'));
-}
-
 const errText = (page: Page): Promise<string> => page.locator('#loginErr').innerText();
 
 describe('login', () => {
@@ -48,7 +27,7 @@ describe('login', () => {
     const page = await phonePage();
     const errors = pageErrors(page);
     await openApp(page);
-    await started(page);
+    await appStarted(page);
 
     expect(await visible(page, '#login')).toBe(true);
     expect(await visible(page, '#appmain')).toBe(false);
@@ -60,8 +39,8 @@ describe('login', () => {
     await page.waitForTimeout(700);
     await shot(page, 'login');
 
-    await login(page, `  ${account.token}\u200B \n`);
-    await entered(page);
+    await loginWith(page, `  ${account.token}\u200B \n`);
+    await mainShown(page);
     expect(await page.inputValue('#apikey')).toBe(account.token);
     const stored = await page.evaluate(() => ({
       token: (window as Win).lumoraSecrets?.get('lumora_token'),
@@ -76,7 +55,7 @@ describe('login', () => {
 
     await page.waitForTimeout(300);
     await page.reload();
-    await started(page);
+    await appStarted(page);
     expect(await visible(page, '#appmain')).toBe(true);
     expect(await visible(page, '#login')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('lumora_ota_boottry'))).toBe('0');
@@ -87,8 +66,8 @@ describe('login', () => {
   it('a wrong token shows the message and stores nothing', async () => {
     const page = await phonePage();
     await openApp(page);
-    await started(page);
-    await login(page, 'not-a-token-of-this-hub');
+    await appStarted(page);
+    await loginWith(page, 'not-a-token-of-this-hub');
     await expect.poll(() => errText(page)).toBe('令牌不对，连不上中枢');
     expect(await visible(page, '#login')).toBe(true);
     expect(await page.evaluate(() => [(window as Win).lumoraSecrets?.get('lumora_token') ?? '', localStorage.getItem('lumora_logged')])).toEqual(['', null]);
@@ -100,10 +79,10 @@ describe('login', () => {
     const account = await createAccount();
     const page = await phonePage();
     await openApp(page);
-    await started(page);
+    await appStarted(page);
     await page.evaluate(() => (window as Win).saveConfigPatch?.({ app_password: 'pw-E2E-1' }));
     await page.reload();
-    await started(page);
+    await appStarted(page);
 
     expect(await visible(page, '#pw')).toBe(true);
     expect(await visible(page, '#rememberRow')).toBe(true);
@@ -111,22 +90,22 @@ describe('login', () => {
     await page.waitForTimeout(700);
     await shot(page, 'login-password');
 
-    await login(page, account.token, 'wrong');
+    await loginWith(page, account.token, 'wrong');
     await expect.poll(() => errText(page)).toBe('访问密码不对，再试试');
     expect(await page.evaluate(() => localStorage.getItem('lumora_logged'))).toBeNull();
 
     // Both wrong: the token message wins.
-    await login(page, 'not-a-token', 'wrong');
+    await loginWith(page, 'not-a-token', 'wrong');
     await expect.poll(() => errText(page)).toBe('令牌不对，连不上中枢');
 
     await page.tap('#rememberRow');
-    await login(page, account.token, 'pw-E2E-1');
-    await entered(page);
+    await loginWith(page, account.token, 'pw-E2E-1');
+    await mainShown(page);
     expect(await page.evaluate(() => [(window as Win).lumoraSecrets?.get('lumora_pw'), localStorage.getItem('lumora_remember')])).toEqual(['pw-E2E-1', '1']);
 
     await page.waitForTimeout(300);
     await page.reload();
-    await started(page);
+    await appStarted(page);
     expect(await visible(page, '#login')).toBe(true);
     expect(await page.inputValue('#apikey')).toBe(account.token);
     expect(await page.inputValue('#pw')).toBe('pw-E2E-1');
@@ -138,16 +117,16 @@ describe('login', () => {
     const account = await createAccount();
     const page = await phonePage();
     await openApp(page);
-    await started(page);
-    await login(page, account.token);
-    await entered(page);
+    await appStarted(page);
+    await loginWith(page, account.token);
+    await mainShown(page);
     await page.evaluate(() => (window as Win).logout?.());
     expect(await visible(page, '#login')).toBe(true);
     expect(await page.evaluate(() => [localStorage.getItem('lumora_logged'), (window as Win).lumoraSecrets?.get('lumora_token')])).toEqual([null, account.token]);
 
     await page.waitForTimeout(300);
     await page.reload();
-    await started(page);
+    await appStarted(page);
     expect(await visible(page, '#login')).toBe(true);
     expect(await page.inputValue('#apikey')).toBe(account.token);
     expect(await page.getAttribute('#apikey', 'placeholder')).toBe('登录令牌');
@@ -159,7 +138,7 @@ describe('login', () => {
     const b = await createAccount();
     const page = await phonePage();
     await openApp(page);
-    await started(page);
+    await appStarted(page);
     const aValues = {
       lumora_me: JSON.stringify({ name: '阿澈', avatar: '🐱' }),
       lumora_appbg: 'data:image/jpeg;base64,' + 'Q'.repeat(2000),
@@ -171,12 +150,12 @@ describe('login', () => {
     const six = (): Promise<(string | null)[]> => page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), ACCOUNT_KEYS);
     const switchTo = async (token: string): Promise<void> => {
       await page.evaluate(() => (window as Win).logout?.());
-      await login(page, token);
-      await entered(page);
+      await loginWith(page, token);
+      await mainShown(page);
     };
 
-    await login(page, a.token);
-    await entered(page);
+    await loginWith(page, a.token);
+    await mainShown(page);
     await page.evaluate((v) => { for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x); }, aValues);
 
     await switchTo(b.token);
@@ -198,9 +177,9 @@ describe('login', () => {
     const b = await createAccount();
     const page = await phonePage();
     await openApp(page);
-    await started(page);
-    await login(page, a.token);
-    await entered(page);
+    await appStarted(page);
+    await loginWith(page, a.token);
+    await mainShown(page);
     const picture = 'data:image/jpeg;base64,' + 'P'.repeat(600_000);
     const filled = await page.evaluate((pic) => {
       localStorage.setItem('lumora_appbg', pic);
@@ -215,7 +194,7 @@ describe('login', () => {
     expect(filled).toBeGreaterThan(0);
 
     await page.evaluate(() => (window as Win).logout?.());
-    await login(page, b.token);
+    await loginWith(page, b.token);
     await expect.poll(() => errText(page)).toContain('存储空间已满');
     expect(await errText(page)).toContain('背景图');
     const after = await page.evaluate(() => ({
@@ -228,12 +207,12 @@ describe('login', () => {
     expect(await visible(page, '#login')).toBe(true);
 
     await page.evaluate(() => { for (const k of Object.keys(localStorage)) if (k.startsWith('e2e_fill_')) localStorage.removeItem(k); });
-    await login(page, b.token);
-    await entered(page);
+    await loginWith(page, b.token);
+    await mainShown(page);
     expect(await page.evaluate(() => [localStorage.getItem('lumora_appbg'), localStorage.getItem('lumora_theme')])).toEqual([null, null]);
     await page.evaluate(() => (window as Win).logout?.());
-    await login(page, a.token);
-    await entered(page);
+    await loginWith(page, a.token);
+    await mainShown(page);
     expect(await page.evaluate(() => [(localStorage.getItem('lumora_appbg') ?? '').length, localStorage.getItem('lumora_theme')])).toEqual([picture.length, '#ffb74d']);
     await page.context().close();
   });

@@ -2,9 +2,10 @@
 // the access password at the next start, the invite code, the token dialog with
 // e-mail binding, keep-alive, update, logout and the version line.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { baselineBundle, bootDone, createAccount, openApp, privateHub, seedStorage, stack } from './stack';
+import { appStarted, desktopPage, loginWith, mainShown, type ApiCall, type ApiReply } from './app';
+import { createAccount, openApp, privateHub, seedStorage, stack } from './stack';
 import type { SecretStore } from '../types/page/shell';
 
 afterAll(closeBrowser);
@@ -20,24 +21,6 @@ type Win = Window & {
   __native?: string[];
   _desktopPwVal?: string;
 };
-
-async function started(page: Page): Promise<void> {
-  await bootDone(page);
-  await page.waitForFunction(() => {
-    const login = document.getElementById('login');
-    const main = document.getElementById('appmain');
-    return !!login && !!main && (!login.classList.contains('hidden') || !main.classList.contains('hidden'));
-  });
-  await page.evaluate(() => (window as Win).lumoraSecrets?.ready);
-}
-
-async function login(page: Page, token: string, password?: string): Promise<void> {
-  await page.fill('#apikey', token);
-  if (password !== undefined) await page.fill('#pw', password);
-  await page.tap('#loginBtn');
-  await page.waitForFunction(() => document.getElementById('login')?.classList.contains('hidden')
-    && !document.getElementById('appmain')?.classList.contains('hidden'));
-}
 
 /** Logged in on the me tab, with clipboard writes and profile pushes recorded. */
 async function onMePage(opts: { native?: boolean; hubUrl?: string; token?: string } = {}): Promise<{ page: Page; token: string; errors: string[] }> {
@@ -66,8 +49,9 @@ async function onMePage(opts: { native?: boolean; hubUrl?: string; token?: strin
   if (opts.hubUrl) {
     await seedStorage(page, { lumora_cfg: JSON.stringify({ memory_hub_url: opts.hubUrl }) });
   }
-  await started(page);
-  await login(page, token);
+  await appStarted(page);
+  await loginWith(page, token);
+  await mainShown(page);
   await page.tap('.tab[data-page="me"]');
   await page.waitForFunction(() => !document.getElementById('page-me')?.classList.contains('pg-off'));
   await page.evaluate(() => {
@@ -157,14 +141,15 @@ describe('me page', () => {
 
     await page.waitForTimeout(300);
     await page.reload();
-    await started(page);
+    await appStarted(page);
     expect(await page.locator('#login').isVisible()).toBe(true);
     expect(await page.locator('#pw').isVisible()).toBe(true);
     await page.fill('#apikey', token);
     await page.fill('#pw', 'wrong');
     await page.tap('#loginBtn');
     await expect.poll(() => page.locator('#loginErr').innerText()).toBe('访问密码不对，再试试');
-    await login(page, token, 'pw-Me-77');
+    await loginWith(page, token, 'pw-Me-77');
+    await mainShown(page);
 
     // Clearing it stores an empty password and forgets the remembered one.
     await page.tap('.tab[data-page="me"]');
@@ -357,37 +342,20 @@ describe('me page', () => {
 
 const DESK = 'http://desk.test';
 
-interface Seen { path: string; method: string; headers: Record<string, string>; body: unknown }
-type Answer = (s: Seen) => { status?: number; json?: unknown } | 'abort';
+type Seen = ApiCall & { headers: Record<string, string> };
+type Answer = (s: Seen) => ApiReply;
 
+/** Logged in on the me tab of the screens alone (a made-up origin), answers keyed by "METHOD /path"; dialogs recorded. */
 async function desktopMePage(answers: Record<string, Answer>): Promise<{ page: Page; seen: Seen[]; alerts: string[] }> {
-  const f = baselineBundle().files as Record<string, string>;
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>${f['app.css']}</style></head>`
-    + `<body>${f['app.html']}<script>${f['js/app.js']}</script></body></html>`;
   const page = await phonePage();
-  const seen: Seen[] = [];
   const alerts: string[] = [];
   page.on('dialog', (d) => {
     alerts.push(d.message());
     void (d.type() === 'confirm' ? d.dismiss() : d.accept());
   });
-  await page.route(DESK + '/**', async (route: Route) => {
-    const req = route.request();
-    const url = new URL(req.url());
-    if (url.pathname === '/') return route.fulfill({ body: html, contentType: 'text/html' });
-    if (!url.pathname.startsWith('/api/')) return route.fulfill({ status: 404, body: '' });
-    const s: Seen = { path: url.pathname, method: req.method(), headers: req.headers(), body: req.postDataJSON() as unknown };
-    seen.push(s);
-    const a = answers[`${s.method} ${s.path}`];
-    const out = a ? a(s) : { status: 404, json: { error: 'not found' } };
-    if (out === 'abort') return route.abort('connectionreset');
-    return route.fulfill({ status: out.status ?? 200, json: out.json ?? {} });
-  });
-  await page.goto(DESK + '/');
-  await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'));
-  await page.fill('#apikey', 'desk-token');
-  await page.tap('#loginBtn');
-  await page.waitForFunction(() => !document.getElementById('appmain')?.classList.contains('hidden'));
+  const seen = await desktopPage(page, (c) => answers[`${c.method} ${c.path}`]?.(c as Seen), { origin: DESK, headers: true }) as Seen[];
+  await loginWith(page, 'desk-token');
+  await mainShown(page);
   await page.tap('.tab[data-page="me"]');
   await page.evaluate(() => {
     const w = window as Win;

@@ -8,13 +8,12 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeBrowser, pageErrors, phonePage } from './browser';
-import { bootDone, createAccount, openApp } from './stack';
-import type { SecretStore } from '../types/page/shell';
+import { appStarted, loginWith, mainShown } from './app';
+import { createAccount, openApp } from './stack';
 
 afterAll(closeBrowser);
 
 type Win = Window & {
-  lumoraSecrets?: SecretStore;
   showTab?: (name: string, dir?: number) => void;
   __lmThumbTo?: (name: string) => void;
   _curTab?: string;
@@ -42,12 +41,9 @@ async function openMain(account: { token: string }, initScript?: string, reduced
   const errors = pageErrors(page);
   await page.clock.install();
   await openApp(page);
-  await bootDone(page);
-  await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'));
-  await page.evaluate(() => (window as Win).lumoraSecrets?.ready);
-  await page.fill('#apikey', account.token);
-  await page.tap('#loginBtn');
-  await page.waitForFunction(() => !document.getElementById('appmain')?.classList.contains('hidden'));
+  await appStarted(page);
+  await loginWith(page, account.token);
+  await mainShown(page);
   // Placed by the regeneration hook once the main screen shows.
   await page.waitForFunction(() => document.getElementById('tabThumb')?.style.width !== '');
   // From here on time moves only when a test says so.
@@ -554,10 +550,8 @@ describe('thumb at rest', () => {
   it.each([390, 360])('at %i px the lens fills the thumb evenly on every tab', async (width) => {
     const page = await phonePage({ viewport: { width, height: 844 } });
     await openApp(page);
-    await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'));
-    await page.evaluate(() => (window as Win).lumoraSecrets?.ready);
-    await page.fill('#apikey', account.token);
-    await page.tap('#loginBtn');
+    await appStarted(page);
+    await loginWith(page, account.token);
     await page.waitForFunction(() => document.body.classList.contains('lg-svg-ok') && document.getElementById('tabThumb')?.style.width !== '');
     const dir = join(dirname(fileURLToPath(import.meta.url)), 'shots');
     mkdirSync(dir, { recursive: true });

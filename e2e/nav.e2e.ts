@@ -4,14 +4,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { bootDone, createAccount, openApp } from './stack';
+import { appStarted, loginWith, mainShown } from './app';
+import { createAccount, openApp } from './stack';
 import type { ModalOptions } from '../types/page/ui';
-import type { SecretStore } from '../types/page/shell';
 
 afterAll(closeBrowser);
 
 type Win = Window & {
-  lumoraSecrets?: SecretStore;
   showModal?: (o: ModalOptions) => void;
   showTab?: (name: string, dir?: number) => void;
   renderContacts?: () => void;
@@ -37,12 +36,9 @@ function nativeStandIn(): void {
 async function enterMain(page: Page): Promise<void> {
   const account = await createAccount();
   await openApp(page);
-  await bootDone(page);
-  await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'));
-  await page.evaluate(() => (window as Win).lumoraSecrets?.ready);
-  await page.fill('#apikey', account.token);
-  await page.tap('#loginBtn');
-  await page.waitForFunction(() => !document.getElementById('appmain')?.classList.contains('hidden'));
+  await appStarted(page);
+  await loginWith(page, account.token);
+  await mainShown(page);
 }
 
 const shownPage = (page: Page): Promise<string[]> =>

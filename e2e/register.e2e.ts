@@ -1,9 +1,10 @@
 // Registration from the login page against the local hub: by invite code (the
 // token shown as text) and by e-mail (the hub's mail sink gets the token).
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { baselineBundle, createAccount, hubControl, openApp, stack } from './stack';
+import { desktopPage, type ApiCall, type ApiReply } from './app';
+import { createAccount, hubControl, openApp, stack } from './stack';
 
 afterAll(closeBrowser);
 
@@ -177,39 +178,15 @@ describe('registration on the phone', () => {
 
 // ---- desktop host: the screens without the network layer, /api/* answered here.
 
-interface ApiCall { path: string; auth: string | undefined; body: unknown }
-
-async function desktopPage(answer: (path: string, n: number) => { status?: number; body: string } | 'abort'): Promise<{ page: Page; calls: ApiCall[] }> {
-  const files = baselineBundle().files ?? {};
+async function deskPage(answer: (path: string, n: number) => ApiReply): Promise<{ page: Page; calls: ApiCall[] }> {
   const page = await phonePage();
-  const origin = stack().hostUrl;
-  const calls: ApiCall[] = [];
-  const seen: Record<string, number> = {};
-  await page.route(origin + '/__desktop.html', (r) => r.fulfill({
-    contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${files['app.css'] ?? ''}</style></head>`
-      + `<body>${files['app.html'] ?? ''}<script src="/__desktop_app.js"></script></body></html>`,
-  }));
-  await page.route(origin + '/__desktop_app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: files['js/app.js'] ?? '' }));
-  await page.route(origin + '/api/**', async (route: Route) => {
-    const req = route.request();
-    const path = new URL(req.url()).pathname;
-    let body: unknown = null;
-    try { body = req.postDataJSON(); } catch { body = req.postData(); }
-    calls.push({ path, auth: req.headers()['x-auth'], body });
-    seen[path] = (seen[path] ?? 0) + 1;
-    const r = answer(path, seen[path]);
-    if (r === 'abort') return route.abort('connectionrefused');
-    await route.fulfill({ status: r.status ?? 200, contentType: 'application/json', body: r.body });
-  });
-  await page.goto(origin + '/__desktop.html');
-  await page.locator('#login').waitFor({ state: 'visible' });
+  const calls = await desktopPage(page, (c, n) => answer(c.path, n));
   return { page, calls };
 }
 
 describe('registration on a desktop host', () => {
   it('waits for the host hub settings when they are not cached yet, then registers through the forwarding path', async () => {
-    const { page, calls } = await desktopPage((path, n) => {
+    const { page, calls } = await deskPage((path, n) => {
       if (path === '/api/auth_info') return { body: '{"need_password":false}' };
       // The start-up fetch fails, so registration has to ask again.
       if (path === '/api/config') return n === 1 ? 'abort' : { body: JSON.stringify({ memory_hub_url: 'https://desk-hub.test/', memory_hub_token: 'desk-reg' }) };
@@ -227,7 +204,7 @@ describe('registration on a desktop host', () => {
   });
 
   it('without any hub address says so and sends nothing', async () => {
-    const { page, calls } = await desktopPage((path) => (path === '/api/config' ? { body: '{}' } : { status: 404, body: '{}' }));
+    const { page, calls } = await deskPage((path) => (path === '/api/config' ? { body: '{}' } : { status: 404, body: '{}' }));
     answerPrompts(page, ['a@b.cd']);
     await page.evaluate(() => (window as unknown as { doEmailRegister(): Promise<void> }).doEmailRegister());
     expect(await errLine(page)).toBe('没配置中枢地址');

@@ -2,8 +2,9 @@
 // seen by every device): the bundle offer and the reload into it, the package
 // offer through a stand-in of the shell's bridge, progress texts, the desktop road.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
+import { appStarted, desktopPage, loginWith, mainShown, type ApiCall, type ApiReply } from './app';
 import { baselineBundle, bootDone, openApp, privateHub, seedStorage, signBundle, stack, type PrivateHub } from './stack';
 
 let hub: PrivateHub;
@@ -39,11 +40,9 @@ async function loggedIn(installed: number | null): Promise<{ page: Page; token: 
   const page = installed === null ? await phonePage() : await phonePage({ initScript: shellStandIn, initArg: installed });
   await openApp(page);
   await seedStorage(page, { lumora_cfg: JSON.stringify({ memory_hub_url: hub.url }) });
-  await bootDone(page);
-  await page.locator('#login').waitFor({ state: 'visible' });
-  await page.fill('#apikey', token);
-  await page.tap('#loginBtn');
-  await page.waitForFunction(() => document.getElementById('login')?.classList.contains('hidden'));
+  await appStarted(page);
+  await loginWith(page, token);
+  await mainShown(page);
   return { page, token };
 }
 
@@ -157,34 +156,15 @@ describe('update manager on the phone', () => {
 
 // ---- desktop host: the screens without the network layer, /api/* answered here.
 
-interface ApiCall { path: string; method: string; auth: string | undefined }
-
-async function desktopPage(replies: Record<string, { status?: number; body: string }>): Promise<{ page: Page; calls: ApiCall[] }> {
-  const files = baselineBundle().files ?? {};
+async function deskPage(replies: Record<string, ApiReply>): Promise<{ page: Page; calls: ApiCall[] }> {
   const page = await phonePage();
-  const origin = stack().hostUrl;
-  const calls: ApiCall[] = [];
-  await page.route(origin + '/__desktop.html', (r) => r.fulfill({
-    contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${files['app.css'] ?? ''}</style></head>`
-      + `<body>${files['app.html'] ?? ''}<script src="/__desktop_app.js"></script></body></html>`,
-  }));
-  await page.route(origin + '/__desktop_app.js', (r) => r.fulfill({ contentType: 'text/javascript; charset=utf-8', body: files['js/app.js'] ?? '' }));
-  await page.route(origin + '/api/**', async (route: Route) => {
-    const req = route.request();
-    const path = new URL(req.url()).pathname;
-    calls.push({ path, method: req.method(), auth: req.headers()['x-auth'] });
-    const r = replies[path] ?? (path === '/api/auth_info' ? { body: '{"need_password":false}' } : { status: 404, body: '{"error":"not found"}' });
-    await route.fulfill({ status: r.status ?? 200, contentType: 'application/json', body: r.body });
-  });
-  await page.goto(origin + '/__desktop.html');
-  await page.locator('#login').waitFor({ state: 'visible' });
+  const calls = await desktopPage(page, (c) => replies[c.path]);
   return { page, calls };
 }
 
 describe('update manager on a desktop host', () => {
   it('asks yes or no, applies through the host and reloads', async () => {
-    const { page, calls } = await desktopPage({
+    const { page, calls } = await deskPage({
       '/api/check_update': { body: '{"newer":true}' },
       '/api/apply_update': { body: '{"ok":true}' },
     });
@@ -210,7 +190,7 @@ describe('update manager on a desktop host', () => {
     [{ body: '{"ok":false,"error":"磁盘满了"}' }, '更新失败：磁盘满了'],
     [{ body: 'oops' }, '更新失败：'],
   ])('reports a failed apply %j', async (reply, text) => {
-    const { page } = await desktopPage({ '/api/check_update': { body: '{"newer":true}' }, '/api/apply_update': reply });
+    const { page } = await deskPage({ '/api/check_update': { body: '{"newer":true}' }, '/api/apply_update': reply });
     const notes: string[] = [];
     page.on('dialog', (d) => { notes.push(d.message()); void d.accept(); });
     await page.evaluate(() => (window as unknown as Win).checkUpdateAfterLogin(false));
@@ -223,7 +203,7 @@ describe('update manager on a desktop host', () => {
     [{ status: 500, body: '{}' }, '检查更新失败，稍后再试'],
     [{ body: '{"newer":false}' }, '已是最新版'],
   ])('a manual check with %j says so', async (reply, text) => {
-    const { page } = await desktopPage({ '/api/check_update': reply });
+    const { page } = await deskPage({ '/api/check_update': reply });
     const notes: string[] = [];
     page.on('dialog', (d) => { notes.push(d.message()); void d.accept(); });
     await page.evaluate(() => (window as unknown as Win).checkUpdateAfterLogin(true));
