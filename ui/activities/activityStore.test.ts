@@ -105,8 +105,8 @@ describe('pushMusicComment', () => {
   });
 
   it.each([
-    ['without id', (r: ActivityRecord) => ({ ...r, id: undefined as unknown as string, data: {} })],
-    ['deleted meanwhile', (r: ActivityRecord) => ({ ...r, id: 'gone', data: {} })],
+    ['without id', (r: ActivityRecord) => ({ ...r, data: {} as Record<string, unknown>, id: undefined as unknown as string })],
+    ['deleted meanwhile', (r: ActivityRecord) => ({ ...r, data: {} as Record<string, unknown>, id: 'gone' })],
   ])('keeps a comment for a record %s in memory only', (_n, make) => {
     const { storage, store } = setup();
     const { record } = store.addActivity('music', { aiId: 'r1' });
