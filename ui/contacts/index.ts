@@ -6,6 +6,7 @@ import { AVATARS, DEFAULT_AVATAR } from './avatar';
 import { createContactStore } from './contactStore';
 import { createMeStore } from './meProfile';
 import { pageStorage, pageToast } from '../pageStorage';
+import { haptic, zoomOff } from './motionPref';
 import { renderMeSoftly } from './pageHooks';
 import { createTombstones, TOMBSTONE_KEEP_MS } from './tombstones';
 
@@ -45,3 +46,12 @@ page.sanitizeMyProfile = me.sanitizeMyProfile;
 page.applyAvatar = applyAvatar;
 page.AVATARS = AVATARS;
 page.DEFAULT_AVATAR = DEFAULT_AVATAR;
+
+page._zoomOff = () => zoomOff({
+  matchMedia: typeof globalThis.matchMedia === 'function' ? (q) => globalThis.matchMedia(q) : undefined,
+  animate: globalThis.Element?.prototype.animate,
+});
+page.haptic = (ms) => {
+  const nav = globalThis.navigator as Navigator | undefined;
+  haptic(typeof nav?.vibrate === 'function' ? (p) => nav.vibrate(p) : undefined, ms);
+};
