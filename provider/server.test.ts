@@ -251,3 +251,44 @@ describe('model lists and the request log', () => {
     expect(JSON.stringify(p.control.requests())).not.toContain(KEY);
   });
 });
+
+describe('per-request cues in the last user message', () => {
+  const convo = (lines: string[]) => ({
+    model: 'qira-chat',
+    messages: [{ role: 'system', content: '你是小岚' }, ...lines.map((content, i) => ({ role: i % 2 ? 'assistant' : 'user', content }))],
+  });
+
+  it.each([
+    ['#status:500 在吗', 500],
+    ['先说好 #status:429', 429],
+    ['#status:503', 503],
+  ])('%s answers status %i and is logged with it', async (text, status) => {
+    const r = await chat(convo([text]));
+    expect(r.status).toBe(status);
+    expect(r.body?.error?.message).toBe(`test failure ${status}`);
+    expect(p.control.requests().at(-1)?.status).toBe(status);
+  });
+
+  it('reads only the last user message: an earlier cue in the transcript does nothing', async () => {
+    const r = await chat(convo(['#status:500', '嗯', '今天好累', '抱抱', '晚安']));
+    expect(r.status).toBe(200);
+    expect(r.body?.choices?.[0].message.content).toContain('晚安');
+  });
+
+  it('ignores statuses outside 400..599 and keeps the bearer check first', async () => {
+    expect((await chat(convo(['#status:200 你好']))).status).toBe(200);
+    expect((await chat(convo(['#status:302']))).status).toBe(200);
+    expect((await chat(convo(['#status:500']), '/v1', null)).status).toBe(401);
+  });
+
+  it('"#delay:MS" answers after the delay; with a status both apply', async () => {
+    const t0 = Date.now();
+    const plain = await chat(convo(['等一下 #delay:300']));
+    expect(plain.status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    const t1 = Date.now();
+    const both = await chat(convo(['#delay:200 #status:502']));
+    expect(both.status).toBe(502);
+    expect(Date.now() - t1).toBeGreaterThanOrEqual(190);
+  });
+});

@@ -2,7 +2,7 @@
 // model lists per site, vision answers, fault switches and a redacted request log.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import { hasImage, isVisionModel, planAnswer, toolNames, type Answer, type ChatMessage, type ToolCall } from './replies.js';
+import { hasImage, isVisionModel, planAnswer, requestCues, toolNames, type Answer, type ChatMessage, type ToolCall } from './replies.js';
 import { chunkBytes, contentPieces, sseText, type SseShape } from './sse.js';
 
 /** One base address of the provider and the models it lists. */
@@ -198,6 +198,12 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
     }
     const messages = Array.isArray(body.messages) ? (body.messages as ChatMessage[]) : [];
     const model = typeof body.model === 'string' ? body.model : '';
+    const cues = requestCues(messages);
+    if (cues.delayMs) await sleep(cues.delayMs);
+    if (cues.status) {
+      record(req, cues.status, body);
+      return sendFailure(reply, { status: cues.status });
+    }
     if (!messages.length) {
       record(req, 400, body);
       return reply.code(400).send({ error: { message: 'messages must be a non-empty list' } });
