@@ -12,12 +12,14 @@ function recorderFactory(): RecorderFactory | undefined {
   };
 }
 
+// Through the screens' bridge wrapper, which probes each member at every call;
+// `setEarpiece` is offered only when the shell itself has it, so the route counts as unchanged otherwise.
 function shellAudio(): ShellAudio | undefined {
+  const b = page.nativeBridge;
+  if (!b) return undefined;
   const n = page.LumoraNative;
-  if (!n) return undefined;
-  const out: ShellAudio = {};
-  if (typeof n.setEarpiece === 'function') out.setEarpiece = (on) => n.setEarpiece!(on);
-  if (typeof n.releaseAudioMode === 'function') out.releaseAudioMode = () => n.releaseAudioMode!();
+  const out: ShellAudio = { releaseAudioMode: () => b.releaseAudioMode() };
+  if (n && typeof n.setEarpiece === 'function') out.setEarpiece = (on) => b.setEarpiece(on);
   return out;
 }
 

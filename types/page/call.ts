@@ -1,5 +1,6 @@
 import type { VoiceContact } from '../../call/screen/voiceKeys';
 import type { CallSession } from '../../call/callSession';
+import type { NativeBridgeCalls } from '../../call/screen/nativeBridge';
 
 /** Voice calls: session and call screen. */
 export interface CallNames {
@@ -12,6 +13,8 @@ export interface CallNames {
   voiceKeyFor: (contact?: VoiceContact) => string;
   getVoiceKey: (contact?: VoiceContact) => string;
   voiceKeyIsReused: (contact?: VoiceContact) => boolean;
+  /** The shell's audio-mode and music-login members, probed at each call, with their fallbacks. */
+  nativeBridge: NativeBridgeCalls;
 
   /** The call session class (module `call`); absent on the desktop host. */
   CallSession: typeof CallSession;
