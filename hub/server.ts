@@ -12,7 +12,7 @@ import { makeClock, type HubContext, type Mail } from './context.js';
 import { registerControlRoutes } from './control.js';
 import { kvStore, openDb } from './db.js';
 import { HistoryChannel } from './hist.js';
-import { BodyError, parseJsonBody } from './json.js';
+import { BodyError, decodeUtf8, parseJsonBody } from './json.js';
 import { bucketStore, registerMemoryRoutes } from './memory.js';
 import { Outbox, registerOutboxRoutes } from './outbox.js';
 import { Letters, registerLetterRoutes } from './letters.js';
@@ -109,13 +109,8 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, parseJsonBody(body as string, settings.jsonMaxDepth));
-    } catch (e) {
-      done(e as Error, undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_req: unknown, body: Buffer) =>
+    parseJsonBody(await decodeUtf8(body), settings.jsonMaxDepth));
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,

@@ -98,8 +98,9 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   contactsBucketMaxBytes: 32 * MiB,
   bucketsPerUserMax: 1000,
 
-  histBodyMaxBytes: 501 * MiB,
-  histRowMaxUnits: MiB,
+  // 500 rows at the row cap, each unit up to 3 bytes of UTF-8, with room for the JSON around them.
+  histBodyMaxBytes: 48 * MiB,
+  histRowMaxUnits: 32768,
   histIdMaxUnits: 256,
   histPushMaxRows: 500,
   histMaxRows: 10000,
