@@ -22,10 +22,20 @@ const hub = createActivityHub({
   fetch: () => globalThis.fetch.bind(globalThis),
 });
 
-const zoomOff = (): boolean => false;
+const zoomOff = (): boolean => {
+  try {
+    return typeof page._zoomOff === 'function' && page._zoomOff();
+  } catch {
+    return false;
+  }
+};
 
 const cardPress = {
-  haptic: (_ms: number): void => {},
+  haptic: (ms: number): void => {
+    try {
+      if (typeof page.haptic === 'function') page.haptic(ms);
+    } catch { /* no vibration */ }
+  },
   zoomOff,
   springScales: (): number[] | null => null,
 };

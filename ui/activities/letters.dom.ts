@@ -193,7 +193,8 @@ export function createLetters(d: LettersDeps) {
       // An answered letter met again (a re-pull) is neither changed nor announced.
       if (out.kind === 'already') return;
       d.store.saveActivities(out.list);
-      if (page._curTab === 'activity') d.renderList();
+      // The tab is repainted on another tab too, hidden: the row must read "已回复" when it shows next.
+      d.renderList();
       d.toast(replyNotice(out.name));
       if (typeof page.ding === 'function') page.ding();
       d.log('邮件回复已接收:', out.id);
