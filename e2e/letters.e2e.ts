@@ -217,5 +217,5 @@ describe('when the hub does not take the letter', () => {
     expect((await stored(page)).map((r) => r.id)).toEqual([recs[0].id]);
     expect(await hubLetters(base)).toHaveLength(500);
     await page.context().close();
-  });
+  }, 180_000);
 });

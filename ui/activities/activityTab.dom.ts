@@ -7,6 +7,8 @@ import { ACTIVITY_MAX, getActivityPreview, type ActivityStore } from './activity
 import { formatActivityTime } from './activityTime';
 
 const HOLD_MS = 800;
+/** A holding finger may wobble this far before the hold counts as a move. */
+const HOLD_SLOP_PX = 10;
 
 export interface ActivityTabDeps {
   store: ActivityStore;
@@ -60,6 +62,18 @@ export function createActivityTab(d: ActivityTabDeps) {
       }, HOLD_MS);
     }, { passive: true });
     r.addEventListener('touchmove', disarm, { passive: true });
+    // The platform keeps touch moves inside its slop from the page; the touch pointer's moves
+    // still arrive, so a finger that wanders off its start point disarms as well.
+    let sx = 0;
+    let sy = 0;
+    r.addEventListener('pointerdown', (e) => {
+      sx = e.clientX;
+      sy = e.clientY;
+    });
+    r.addEventListener('pointermove', (e) => {
+      if (e.pointerType === 'touch' && timer && Math.hypot(e.clientX - sx, e.clientY - sy) > HOLD_SLOP_PX) disarm();
+    });
+    r.addEventListener('pointercancel', disarm);
     r.addEventListener('touchcancel', disarm);
     r.addEventListener('touchend', (e) => {
       disarm();
