@@ -67,7 +67,7 @@ page.parseCallDur = parseCallDur;
 page.escHtml = escHtml;
 
 // DashScope's API host; its compatible mode lies under the fixed path.
-const DASHSCOPE_BASE = rules.siteOf((__BUILD__ as { dashscopeBase?: string }).dashscopeBase) || 'https://dashscope.aliyuncs.com';
+const DASHSCOPE_BASE = rules.siteOf(__BUILD__.dashscopeBase);
 const BAILIAN_BASE = DASHSCOPE_BASE + '/compatible-mode/v1';
 
 // Created at load: the dead-model table's reset runs before its first read.
