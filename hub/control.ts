@@ -57,6 +57,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: HubContext, adm
     });
 
     scope.post('/scheduler', opts, async (req) => admin.runScheduler({ rowsNow: body(req).rowsNow === true }));
+    scope.post('/letters/release', opts, async (req) => {
+      const b = body(req);
+      return { delivered: admin.releaseLetters({ contact: str(b.contact) || undefined, all: b.all === true }) };
+    });
+    scope.get('/letters', opts, async (req) => ({ letters: admin.listLetters(str((req.query as Body).contact)) }));
     scope.post('/clock', opts, async (req) => ({ now: admin.advanceClock(Number(body(req).advanceMs) || 0) }));
     scope.post('/settings', opts, async (req) => { admin.setSettings(body(req) as LiveSettings); return { ok: true }; });
     scope.post('/bundle', opts, async (req) => { admin.publishBundle(body(req)); return { ok: true }; });
@@ -78,6 +83,13 @@ export function registerControlRoutes(app: FastifyInstance, ctx: HubContext, adm
       admin.setSearchMode(body(req).mode === 'empty' ? 'empty' : 'normal');
       return { ok: true };
     });
+    scope.post('/speech', opts, async (req, reply) => {
+      const b = body(req);
+      if (!str(b.contact)) return reply.code(400).send({ error: 'contact needed' });
+      admin.speech(str(b.contact)).set(b as never);
+      return { ok: true };
+    });
+    scope.get('/speech', opts, async (req) => admin.speech(str((req.query as Body).contact)).state());
     scope.get('/state', opts, async () => ({ now: admin.now(), heldPolls: admin.heldPolls() }));
     scope.get('/ack', opts, async (req) => ({ upto: admin.ackOf(str((req.query as Body).contact)) }));
     // Test state only (faults, log, mails, search mode, clock, rate windows); stored data stays.
@@ -86,6 +98,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: HubContext, adm
       admin.clearRequestLog();
       admin.clearMail();
       admin.setSearchMode('normal');
+      admin.speechReset();
       admin.advanceClock(-ctx.clock.offsetMs);
       ctx.rates.clear();
       return { ok: true };

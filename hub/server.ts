@@ -1,5 +1,5 @@
 // The local memory hub: accounts, memory buckets and their history channel, the
-// proactive outbox, the standard voice, web search and updates, on one Fastify
+// proactive outbox and letter replies, the standard voice, web search and updates, on one Fastify
 // server over one SQLite file in the caller's data folder.
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -12,15 +12,17 @@ import { makeClock, type HubContext, type Mail } from './context.js';
 import { registerControlRoutes } from './control.js';
 import { kvStore, openDb } from './db.js';
 import { HistoryChannel } from './hist.js';
-import { BodyError, parseJsonBody } from './json.js';
+import { BodyError, decodeUtf8, parseJsonBody } from './json.js';
 import { bucketStore, registerMemoryRoutes } from './memory.js';
 import { Outbox, registerOutboxRoutes } from './outbox.js';
+import { Letters, registerLetterRoutes } from './letters.js';
 import { RateWindows } from './rateLimit.js';
 import { registerSearchRoutes, type SearchSwitch } from './search.js';
 import { makeSealer } from './secrets.js';
 import { resolveSettings, type HubSettingsPatch } from './settings.js';
 import { registerSpeechRoutes } from './speech.js';
 import { registerUpdateRoutes, updateStore } from './updates.js';
+import { registerVoiceRoutes, type SpeechControl, type VoiceStore } from './voice.js';
 
 export type { HubSettings, HubSettingsPatch, RateLimits } from './settings.js';
 export type { HubAdmin, Fault, LogEntry } from './admin.js';
@@ -92,11 +94,19 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
   const hist = new HistoryChannel(db, settings);
   const buckets = bucketStore(db, hist, settings.bucketsPerUserMax);
   const outbox = new Outbox(ctx, accounts, buckets, hist);
+  const letters = new Letters(ctx, outbox);
   const updates = updateStore(ctx);
   const search: SearchSwitch = { mode: 'normal' };
   const faults: Fault[] = [];
   const requestLog: LogEntry[] = [];
-  const admin = makeAdmin({ ctx, accounts, buckets, hist, outbox, updates, search, faults, log: requestLog, mails });
+  // Routes register after the hooks below; the control object exists from here on.
+  let voice: VoiceStore | undefined;
+  const speech: SpeechControl = {
+    set: (id, patch) => voice?.control.set(id, patch),
+    state: (id) => voice!.control.state(id),
+    reset: () => voice?.control.reset(),
+  };
+  const admin = makeAdmin({ ctx, accounts, buckets, hist, outbox, letters, updates, search, faults, log: requestLog, mails, speech });
 
   const app = Fastify({
     logger: false,
@@ -107,13 +117,8 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, parseJsonBody(body as string, settings.jsonMaxDepth));
-    } catch (e) {
-      done(e as Error, undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_req: unknown, body: Buffer) =>
+    parseJsonBody(await decodeUtf8(body), settings.jsonMaxDepth));
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
@@ -170,9 +175,11 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
 
   installAuth(app, ctx, accounts);
   registerAccountRoutes(app, ctx, accounts);
-  registerMemoryRoutes(app, ctx, buckets, hist);
+  registerMemoryRoutes(app, ctx, buckets, hist, (userId, contact) => voice?.deleteBucket(userId, contact));
   registerOutboxRoutes(app, outbox);
+  registerLetterRoutes(app, letters);
   registerSpeechRoutes(app, ctx);
+  voice = registerVoiceRoutes(app, ctx);
   registerSearchRoutes(app, ctx, search);
   registerUpdateRoutes(app, ctx, updates);
   registerControlRoutes(app, ctx, admin);
@@ -194,6 +201,11 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
         outbox.tick();
       } catch (e) {
         log(`[hub] scheduler pass failed: ${(e as Error).name}`);
+      }
+      try {
+        letters.pass();
+      } catch (e) {
+        log(`[hub] letter pass failed: ${(e as Error).name}`);
       }
     }, settings.schedulerIntervalMs);
     timer.unref();

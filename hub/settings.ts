@@ -15,6 +15,10 @@ export interface RateLimits {
   authFailPerIpPerMin: number;
   ttsPerUserPerMin: number;
   searchPerUserPerMin: number;
+  sttPerUserPerMin: number;
+  voiceStatusPerUserPerMin: number;
+  voiceSamplePerUserPerHour: number;
+  voiceClonePerUserPerMin: number;
 }
 
 export interface HubSettings {
@@ -63,7 +67,25 @@ export interface HubSettings {
   tzOffsetMinutes: number;
   schedulerCatchUpMin: number;
 
+  /** Letters: a reply becomes due this long after the hub received the letter; below 0, at its reply_at. */
+  letterReplyDelayMs: number;
+  /** Undelivered letters per user before /email/schedule answers 429. */
+  letterPendingMax: number;
+  letterSubjectMaxUnits: number;
+  letterBodyMaxUnits: number;
+  /** How far ahead a letter's reply_at may lie; later ones are moved to this. */
+  letterAheadMaxMs: number;
+
   ttsTextMaxUnits: number;
+  /** The hub's own speech key, used when a request carries no X-Voice-Key; empty: none. */
+  speechFallbackKey: string;
+  sttBodyMaxBytes: number;
+  /** A picked sample file may be several MiB (Base64 in JSON). */
+  voiceSampleBodyMaxBytes: number;
+  /** Decoded samples below this are refused as too short. */
+  voiceSampleMinBytes: number;
+  /** Newest samples kept per user and AI bucket. */
+  voiceSamplesKept: number;
   urlMaxBytes: number;
   searchQueryMaxUnits: number;
   emailMaxUnits: number;
@@ -89,8 +111,9 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   contactsBucketMaxBytes: 32 * MiB,
   bucketsPerUserMax: 1000,
 
-  histBodyMaxBytes: 501 * MiB,
-  histRowMaxUnits: MiB,
+  // 500 rows at the row cap, each unit up to 3 bytes of UTF-8, with room for the JSON around them.
+  histBodyMaxBytes: 48 * MiB,
+  histRowMaxUnits: 32768,
   histIdMaxUnits: 256,
   histPushMaxRows: 500,
   histMaxRows: 10000,
@@ -108,7 +131,18 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   tzOffsetMinutes: 480,
   schedulerCatchUpMin: 10,
 
+  letterReplyDelayMs: -1,
+  letterPendingMax: 500,
+  letterSubjectMaxUnits: 200,
+  letterBodyMaxUnits: 20000,
+  letterAheadMaxMs: 30 * 86_400_000,
+
   ttsTextMaxUnits: 1000,
+  speechFallbackKey: '',
+  sttBodyMaxBytes: 16 * MiB,
+  voiceSampleBodyMaxBytes: 64 * MiB,
+  voiceSampleMinBytes: 8 * 1024,
+  voiceSamplesKept: 3,
   urlMaxBytes: 16 * 1024,
   searchQueryMaxUnits: 500,
   emailMaxUnits: 254,
@@ -121,6 +155,10 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
     authFailPerIpPerMin: 600,
     ttsPerUserPerMin: 600,
     searchPerUserPerMin: 300,
+    sttPerUserPerMin: 120,
+    voiceStatusPerUserPerMin: 600,
+    voiceSamplePerUserPerHour: 60,
+    voiceClonePerUserPerMin: 600,
   },
   requestLogMax: 1000,
   dbSync: 'FULL',
@@ -146,6 +184,7 @@ const NUM_ENV: [keyof HubSettings, string][] = [
   ['schedulerIntervalMs', 'QIRA_HUB_SCHEDULER_MS'],
   ['tzOffsetMinutes', 'QIRA_HUB_TZ_OFFSET_MIN'],
   ['proRowDelayMs', 'QIRA_HUB_PRO_ROW_DELAY_MS'],
+  ['letterReplyDelayMs', 'QIRA_HUB_LETTER_DELAY_MS'],
 ];
 
 /** Settings from the environment: QIRA_REG_TOKEN, QIRA_HUB_CONTROL_SECRET, QIRA_HUB_SECRET_KEY, ... */
@@ -154,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<H
   if (env.QIRA_REG_TOKEN) out.regToken = env.QIRA_REG_TOKEN;
   if (env.QIRA_HUB_CONTROL_SECRET) out.controlSecret = env.QIRA_HUB_CONTROL_SECRET;
   if (env.QIRA_HUB_SECRET_KEY) out.secretKey = env.QIRA_HUB_SECRET_KEY;
+  if (env.QIRA_HUB_SPEECH_FALLBACK_KEY) out.speechFallbackKey = env.QIRA_HUB_SPEECH_FALLBACK_KEY;
   if (env.QIRA_HUB_CORS_ORIGINS) out.corsOrigins = env.QIRA_HUB_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean);
   const rec = out as Record<string, unknown>;
   for (const [key, name] of NUM_ENV) {

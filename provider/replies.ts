@@ -64,7 +64,7 @@ export function companionReply(userText: string): string {
   return COMPANION[hash(userText) % COMPANION.length](q).join('\n');
 }
 
-function lastUser(messages: ChatMessage[]): { index: number; text: string } {
+export function lastUser(messages: ChatMessage[]): { index: number; text: string } {
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i].role === 'user') return { index: i, text: textOf(messages[i].content) };
   }
@@ -112,4 +112,21 @@ export function toolNames(tools: unknown): string[] {
   return tools
     .map((t) => (t && typeof t === 'object' ? (t as { function?: { name?: unknown } }).function?.name : undefined))
     .filter((n): n is string => typeof n === 'string');
+}
+
+/**
+ * Per-request cues in the last user message only ("#status:NNN", "#delay:MS"): the
+ * provider is shared by parallel tests, and earlier lines stay in the transcript.
+ */
+export function requestCues(messages: ChatMessage[]): { status?: number; delayMs?: number } {
+  const text = lastUser(messages).text;
+  const out: { status?: number; delayMs?: number } = {};
+  const st = /#status:(\d{3})\b/.exec(text);
+  if (st) {
+    const n = Number(st[1]);
+    if (n >= 400 && n <= 599) out.status = n;
+  }
+  const d = /#delay:(\d{1,6})\b/.exec(text);
+  if (d) out.delayMs = Math.min(120000, Number(d[1]));
+  return out;
 }

@@ -243,11 +243,68 @@ describe('model lists and the request log', () => {
     expect((await fetch(`${p.url}/v1/models`, { headers: { Authorization: `Bearer ${KEY}` } })).status).toBe(403);
   });
 
+  it('answers per-request key cues: "http500" fails every path, "nolist" lists nothing', async () => {
+    const list = async (base: string, key: string) => {
+      const r = await fetch(`${p.url}${base}/models`, { headers: { Authorization: `Bearer ${key}` } });
+      return { status: r.status, ids: r.ok ? ((await r.json()) as { data: { id: string }[] }).data.map((m) => m.id) : null };
+    };
+    expect(await list('/deepseek', 'sk-http500-x')).toEqual({ status: 500, ids: null });
+    expect((await chat(user('hi'), '/v1', 'sk-http500-x')).status).toBe(500);
+    expect(await list('/kimi/v1', 'sk-nolist-x')).toEqual({ status: 200, ids: [] });
+    expect((await chat(user('hi'), '/kimi/v1', 'sk-nolist-x')).status).toBe(200);
+    // A cue in one request leaves the next one alone.
+    expect(await list('/deepseek', KEY)).toEqual({ status: 200, ids: ['deepseek-chat', 'deepseek-reasoner'] });
+    const bases = ['/zhipu/api/paas/v4', '/kimi/v1', '/baichuan/v1', '/minimax/v1', '/stepfun/v1'];
+    const firsts = await Promise.all(bases.map(async (b) => (await list(b, KEY)).ids?.[0]));
+    expect(firsts).toEqual(['glm-4-plus', 'kimi-latest', 'Baichuan4', 'MiniMax-Text-01', 'step-2-16k']);
+  });
+
   it('records what tests assert on, with the key cut to its last 4 characters', async () => {
     await chat({ ...user('hi'), tools: TOOLS, tool_choice: 'auto' });
     const [entry] = p.control.requests();
     expect(entry).toMatchObject({ path: '/v1/chat/completions', key: '9876', model: 'qira-chat', temperature: 0.9, max_tokens: 300, tools: ['web_search', 'draw_image'], tool_choice: 'auto', status: 200 });
     expect(entry.messages).toHaveLength(2);
     expect(JSON.stringify(p.control.requests())).not.toContain(KEY);
+  });
+});
+
+describe('per-request cues in the last user message', () => {
+  const convo = (lines: string[]) => ({
+    model: 'qira-chat',
+    messages: [{ role: 'system', content: '你是小岚' }, ...lines.map((content, i) => ({ role: i % 2 ? 'assistant' : 'user', content }))],
+  });
+
+  it.each([
+    ['#status:500 在吗', 500],
+    ['先说好 #status:429', 429],
+    ['#status:503', 503],
+  ])('%s answers status %i and is logged with it', async (text, status) => {
+    const r = await chat(convo([text]));
+    expect(r.status).toBe(status);
+    expect(r.body?.error?.message).toBe(`test failure ${status}`);
+    expect(p.control.requests().at(-1)?.status).toBe(status);
+  });
+
+  it('reads only the last user message: an earlier cue in the transcript does nothing', async () => {
+    const r = await chat(convo(['#status:500', '嗯', '今天好累', '抱抱', '晚安']));
+    expect(r.status).toBe(200);
+    expect(r.body?.choices?.[0].message.content).toContain('晚安');
+  });
+
+  it('ignores statuses outside 400..599 and keeps the bearer check first', async () => {
+    expect((await chat(convo(['#status:200 你好']))).status).toBe(200);
+    expect((await chat(convo(['#status:302']))).status).toBe(200);
+    expect((await chat(convo(['#status:500']), '/v1', null)).status).toBe(401);
+  });
+
+  it('"#delay:MS" answers after the delay; with a status both apply', async () => {
+    const t0 = Date.now();
+    const plain = await chat(convo(['等一下 #delay:300']));
+    expect(plain.status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    const t1 = Date.now();
+    const both = await chat(convo(['#delay:200 #status:502']));
+    expect(both.status).toBe(502);
+    expect(Date.now() - t1).toBeGreaterThanOrEqual(190);
   });
 });

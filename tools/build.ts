@@ -1,10 +1,10 @@
 // Builds the shell page, its two resident scripts, the baseline bundle and web/ into one folder.
 //   tsx tools/build.ts [--out dist] [--settings file]
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, parsePresetBases, type Settings } from './settings';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -30,12 +30,21 @@ function defines(s: Settings, m: Manifest): Record<string, string> {
     providerUrl: s.providerUrl,
     publicKey: s.publicKey,
     dashscopeHosts: s.dashscopeHosts,
+    presetBases: parsePresetBases(s.presetBases),
+    dashscopeBase: s.dashscopeBase.trim().replace(/\/+$/, ''),
     baselineVersion: m.version,
   };
   return { __BUILD__: JSON.stringify(b) };
 }
 
-async function compile(entry: string, define: Record<string, string>): Promise<string> {
+/** Source maps go here, beside the build's files and never into bundle.json. */
+export const MAPS_DIR = 'maps';
+
+interface Compiled { code: string; map: string }
+
+// Page-wide names are assigned as properties of the page object, so the
+// minifier's renaming of locals never touches them.
+async function compile(entry: string, define: Record<string, string>, mapFile: string): Promise<Compiled> {
   const r = await build({
     entryPoints: [join(ROOT, entry)],
     bundle: true,
@@ -45,10 +54,28 @@ async function compile(entry: string, define: Record<string, string>): Promise<s
     target: 'es2020',
     charset: 'utf8',
     legalComments: 'none',
+    minify: true,
+    sourcemap: 'external',
+    // Source paths in the map are relative to where the map is written.
+    outfile: mapFile.replace(/\.map$/, ''),
     define,
     logLevel: 'silent',
   });
-  return r.outputFiles[0].text;
+  const code = r.outputFiles.find((f) => !f.path.endsWith('.map'));
+  const map = r.outputFiles.find((f) => f.path.endsWith('.map'));
+  if (!code || !map) throw new Error(`build of ${entry} gave no output`);
+  return { code: code.text, map: map.text };
+}
+
+async function minifyCss(text: string): Promise<string> {
+  const r = await transform(text, { loader: 'css', minify: true, charset: 'utf8', legalComments: 'none', logLevel: 'silent' });
+  return r.code;
+}
+
+function writeMap(out: string, name: string, map: string): void {
+  const p = join(out, MAPS_DIR, name + '.map');
+  mkdirSync(dirname(p), { recursive: true });
+  writeFileSync(p, map);
 }
 
 /** Screen markup and styles kept beside each subsystem's code, in path order. */
@@ -75,12 +102,17 @@ export async function buildAll(out: string, settings: Settings): Promise<BuildRe
   mkdirSync(out, { recursive: true });
 
   const files: Record<string, string> = {
-    'app.css': fragments(m.fragmentRoots, '.css'),
+    'app.css': await minifyCss(fragments(m.fragmentRoots, '.css')),
     'app.html': fragments(m.fragmentRoots, '.html'),
   };
   const keys = Object.keys(m.modules);
-  const texts = await Promise.all(keys.map((k) => compile(m.modules[k], define)));
-  keys.forEach((k, i) => { files[k] = texts[i]; });
+  // A module's map sits under the name the boot loader gives its script ("bundle/" + key).
+  const mapName = (k: string): string => join('bundle', k);
+  const texts = await Promise.all(keys.map((k) => compile(m.modules[k], define, join(out, MAPS_DIR, mapName(k) + '.map'))));
+  keys.forEach((k, i) => {
+    files[k] = texts[i].code;
+    writeMap(out, mapName(k), texts[i].map);
+  });
 
   const bundle = {
     version: m.version,
@@ -92,8 +124,11 @@ export async function buildAll(out: string, settings: Settings): Promise<BuildRe
     files,
   };
   writeFileSync(join(out, 'bundle.json'), JSON.stringify(bundle));
-  writeFileSync(join(out, 'net.js'), await compile('shell/net.ts', define));
-  writeFileSync(join(out, 'boot.js'), await compile('shell/boot.ts', define));
+  for (const [name, entry] of [['net.js', 'shell/net.ts'], ['boot.js', 'shell/boot.ts']] as const) {
+    const c = await compile(entry, define, join(out, MAPS_DIR, name + '.map'));
+    writeFileSync(join(out, name), c.code);
+    writeMap(out, name, c.map);
+  }
   cpSync(join(ROOT, 'shell/index.html'), join(out, 'index.html'));
   cpSync(join(ROOT, 'web'), join(out, 'web'), { recursive: true });
   return { out, bundle };

@@ -40,6 +40,43 @@ export interface ChatNames {
   parseCallDur: (text: string | null | undefined) => number;
   escHtml: (text: unknown) => string;
 
+  // Model capabilities by name, and what sites said about their models (7-day caches).
+  CAP_VISION_RE: RegExp;
+  CAP_NOTCHAT_RE: RegExp;
+  CAP_IMAGEGEN_RE: RegExp;
+  CHEAP_RE: RegExp;
+  CHEAP_BAD: RegExp;
+  VIS_NO_RE: RegExp;
+  BAILIAN_DRAW_FALLBACKS: readonly string[];
+  DRAW_TRY_NAMES: readonly string[];
+  /** The vision probe's picture as a data URL. */
+  VIS_PROBE_IMG: string;
+  VL_CACHE_TTL: number;
+  modelCanSee: (model: unknown) => boolean;
+  modelCanDraw: (model: unknown) => boolean;
+  /** Shortest drawing name, equal lengths in the given order; "" when none. */
+  pickDrawModel: (names: readonly unknown[] | null | undefined) => string;
+  _modelFamily: (model: unknown) => string;
+  /** Sorted distinct names; fails with "NO_BASE", "NO_KEY", "NO_NATIVE", "BAD_KEY", "EMPTY" or a transfer error. */
+  fetchModelList: (base: unknown, key: unknown) => Promise<string[]>;
+  discoverDrawModel: (base: unknown, key: unknown) => Promise<string>;
+  discoverVisionModel: (base: unknown, key: unknown) => Promise<string>;
+  probeVision: (base: unknown, key: unknown, model: unknown) => Promise<boolean | null>;
+  discoverCheapModel: (base: unknown, key: unknown, userModel: unknown) => Promise<string>;
+  _drawDeadRead: (site: string, model: string) => boolean;
+  _drawDeadWrite: (site: string, model: string) => void;
+  _tryCandidatesLeft: (site: string, names: readonly unknown[]) => string[];
+  /** The site's drawing model, "" when its list has none, null when not asked yet. */
+  _drawCacheRead: (site: string) => string | null;
+  _drawCacheWrite: (site: string, model?: string | null) => void;
+  _drawCacheClear: (site: string) => void;
+  _vlCacheRead: (site: string) => string;
+  _vlCacheWrite: (site: string, model: string) => void;
+  _visCacheRead: (key: string) => boolean | null;
+  _visCacheWrite: (key: string, can: boolean) => void;
+  _cheapCacheRead: (key: string) => { model: string } | null;
+  _cheapCacheWrite: (key: string, model: string) => void;
+
   // Built with the rest of this subsystem; callers test that they exist.
   /** Two-phase paint of the open chat's history: device first, then merged with the hub. */
   loadHistory: () => Promise<void>;

@@ -53,4 +53,21 @@ describe('chat front door', () => {
     delete page.activeContact;
     delete page.buildPersona;
   });
+
+  it('model discovery goes through the page native client and keeps its answers in device storage', async () => {
+    const urls: string[] = [];
+    page.nativeRequest = (_m, url) => {
+      urls.push(url);
+      return Promise.resolve({ status: 200, data: { data: [{ id: 'gpt-4o' }, { id: 'gpt-image-1' }] }, text: '' });
+    };
+    expect(await page.fetchModelList?.('https://site.test/v1/', 'sk-x')).toEqual(['gpt-4o', 'gpt-image-1']);
+    expect(await page.discoverDrawModel?.('https://site.test/v1', 'sk-x')).toBe('gpt-image-1');
+    expect(urls).toEqual(['https://site.test/v1/models', 'https://site.test/v1/models']);
+    expect(JSON.parse(localStorage.getItem('lumora_drawcache') ?? '{}')['https://site.test/v1'].m).toBe('gpt-image-1');
+    page._drawCacheClear?.('https://site.test/v1');
+    expect(page._drawCacheRead?.('https://site.test/v1')).toBeNull();
+    delete page.nativeRequest;
+    await expect(page.fetchModelList?.('https://site.test/v1', 'sk-x')).rejects.toThrow('NO_NATIVE');
+    expect(page.modelCanSee?.('gpt-4o') && page.modelCanDraw?.('gpt-image-1') && page.pickDrawModel?.(['dall-e-3'])).toBe('dall-e-3');
+  });
 });

@@ -1,5 +1,5 @@
 // Front door of the chat screen: every page-wide name of ui/chat is assigned here.
-import { page } from '../../types/page';
+import { page, type PageGlobals } from '../../types/page';
 import { compressImage } from './compressImage.dom';
 import { createApi } from './localApi';
 import {
@@ -9,6 +9,9 @@ import {
 import { CALLTX_MAX, createCallTxStore, createImageStore, createStickerStore, IMG_MAX, STK_MAX, type MediaDeps } from './mediaStores';
 import { pageStorage, pageToast, storedText } from '../pageStorage';
 import { refreshActivePersonaForStickers } from './pageHooks';
+import * as rules from './modelRules';
+import { createModelCaches, VL_CACHE_TTL } from './modelCaches';
+import { createDiscovery } from './modelDiscovery';
 
 const media: MediaDeps = {
   storage: pageStorage,
@@ -57,3 +60,32 @@ page.readCallMark = readCallMark;
 page.fmtCallDur = fmtCallDur;
 page.parseCallDur = parseCallDur;
 page.escHtml = escHtml;
+
+// DashScope's API host; its compatible mode lies under the fixed path.
+const DASHSCOPE_BASE = rules.siteOf((__BUILD__ as { dashscopeBase?: string }).dashscopeBase) || 'https://dashscope.aliyuncs.com';
+const BAILIAN_BASE = DASHSCOPE_BASE + '/compatible-mode/v1';
+
+// Created at load: the dead-model table's reset runs before its first read.
+const caches = createModelCaches({ storage: pageStorage, now: () => Date.now() });
+const discovery = createDiscovery({
+  caches,
+  request: () => page.nativeRequest,
+  bailianBase: () => BAILIAN_BASE,
+});
+
+page.CAP_VISION_RE = rules.CAP_VISION_RE;
+page.CAP_NOTCHAT_RE = rules.CAP_NOTCHAT_RE;
+page.CAP_IMAGEGEN_RE = rules.CAP_IMAGEGEN_RE;
+page.CHEAP_RE = rules.CHEAP_RE;
+page.CHEAP_BAD = rules.CHEAP_BAD;
+page.VIS_NO_RE = rules.VIS_NO_RE;
+page.BAILIAN_DRAW_FALLBACKS = rules.BAILIAN_DRAW_FALLBACKS;
+page.DRAW_TRY_NAMES = rules.DRAW_TRY_NAMES;
+page.VIS_PROBE_IMG = rules.VIS_PROBE_IMG;
+page.VL_CACHE_TTL = VL_CACHE_TTL;
+page.modelCanSee = rules.modelCanSee;
+page.modelCanDraw = rules.modelCanDraw;
+page.pickDrawModel = rules.pickDrawModel;
+page._modelFamily = rules._modelFamily;
+const published: Partial<PageGlobals> = { ...caches, ...discovery };
+Object.assign(page, published);

@@ -6,10 +6,15 @@ import { AVATARS, DEFAULT_AVATAR } from './avatar';
 import { createContactStore } from './contactStore';
 import { createMeStore, type Me } from './meProfile';
 import { pageStorage, pageToast } from '../pageStorage';
-import { renderContactsSoftly, renderMeSoftly } from './pageHooks';
+import { renderContactsSoftly, renderMeSoftly, tierRule } from './pageHooks';
 import { createKeyCrypto } from './keyCrypto';
 import { createContactsSync } from './contactsSync';
+import { haptic, zoomOff } from './motionPref';
 import { createTombstones, TOMBSTONE_KEEP_MS } from './tombstones';
+import { createActiveAIStore, installActiveAI } from './activeAI';
+import { createPersona } from './persona';
+import { MAX_STYLE_LINES, pickStyleLines, styleBlock } from './styleLines';
+import { createStyleEditor } from './styleEditor';
 
 const warn = (text: string): void => console.warn(text);
 
@@ -133,3 +138,42 @@ for (const name of ['_contactsRev', '_syncWarnShown'] as const) {
     enumerable: true,
   });
 }
+page._zoomOff = () => zoomOff({
+  matchMedia: typeof globalThis.matchMedia === 'function' ? (q) => globalThis.matchMedia(q) : undefined,
+  animate: globalThis.Element?.prototype.animate,
+});
+page.haptic = (ms) => {
+  const nav = globalThis.navigator as Navigator | undefined;
+  haptic(typeof nav?.vibrate === 'function' ? (p) => nav.vibrate(p) : undefined, ms);
+};
+
+// The active-AI values become accessors over one store; persona swaps push layers on it.
+const activeAI = createActiveAIStore();
+installActiveAI(globalThis, activeAI);
+page.pushActiveAI = activeAI.pushActiveAI;
+
+const persona = createPersona({
+  loadStickers: () => (typeof page.loadStickers === 'function' ? page.loadStickers() : []),
+  drawTier: tierRule,
+  contactCanDraw: () => page.contactCanDraw as ((c?: Contact) => boolean) | undefined,
+});
+page.buildPersona = persona.buildPersona;
+page.stickerRules = persona.stickerRules;
+page.drawRules = persona.drawRules;
+
+page.MAX_STYLE_LINES = MAX_STYLE_LINES;
+page.pickStyleLines = pickStyleLines;
+page.styleBlock = styleBlock;
+page.lumoraStyleBlock = styleBlock;
+
+const style = createStyleEditor({
+  loadContacts: () => contacts.loadContacts(),
+  saveContacts: (list) => (typeof page.saveContacts === 'function' ? page.saveContacts(list) : contacts.saveContacts(list)),
+  active: () => page.activeContact,
+  showModal: () => page.showModal,
+  toast: pageToast,
+  styleBtn: () => document.getElementById('cvuStyle'),
+});
+page.saveStyleLines = style.saveStyleLines;
+page.openStyleEditor = style.openStyleEditor;
+page.renderStyleBtn = style.renderStyleBtn;

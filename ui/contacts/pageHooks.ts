@@ -1,5 +1,6 @@
 // Soft calls of the contacts subsystem into parts built elsewhere (the me page, the contact list).
 import { page } from '../../types/page';
+import type { Contact } from '../../types/records';
 
 export function renderMeSoftly(): void {
   const render = page.renderMe;
@@ -14,4 +15,12 @@ export function renderContactsSoftly(): void {
   } catch (e) {
     console.warn('[app] 联系人列表重绘失败', e instanceof Error ? e.message : e);
   }
+}
+
+type TierRule = (contact: Contact) => unknown;
+
+/** The drawing tier rule of the chat screen, looked up at each use; undefined while it is not built. */
+export function tierRule(): TierRule | undefined {
+  const g = globalThis as { drawTier?: TierRule };
+  return typeof g.drawTier === 'function' ? g.drawTier : undefined;
 }

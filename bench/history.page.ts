@@ -1,15 +1,15 @@
-// Browser side of the history benchmark (built and driven by bench.ts): the
+// Browser side of the history benchmark (built and driven by history.ts): the
 // store, hydration, merges and row pushes at growing sizes, beside the floor
 // of this machine's IndexedDB.
-import type { HistEntry } from '../../types/records';
-import type { MemHubLike, MemHubPullHistAnswer } from '../../types/page/shell';
-import { createLumoraHist } from '../histstore/lumoraHist';
-import { MemHub } from '../../shell/memHub';
-import { createNativeTransport } from '../../shell/nativeTransport';
-import { createEngineState } from './syncState';
-import { add, hydrate } from './hydrate';
-import { _newFromRemote } from './merge';
-import { pullHist, pushHist } from './hubSync';
+import type { HistEntry } from '../types/records';
+import type { MemHubLike, MemHubPullHistAnswer } from '../types/page/shell';
+import { createLumoraHist } from '../engine/histstore/lumoraHist';
+import { MemHub } from '../shell/memHub';
+import { createNativeTransport } from '../shell/nativeTransport';
+import { createEngineState } from '../engine/brain/syncState';
+import { add, hydrate } from '../engine/brain/hydrate';
+import { _newFromRemote } from '../engine/brain/merge';
+import { pullHist, pushHist } from '../engine/brain/hubSync';
 
 export interface Figure {
   what: string;

@@ -1,27 +1,23 @@
-// History benchmark in Chromium: npx tsx engine/brain/bench.ts
+// History benchmark in Chromium: npx tsx bench/history.ts
 // Prints figures with their sizes beside the IndexedDB floor measured in the same run.
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
-import { startHub } from '../../hub/server';
-import type { Figure } from './bench.page';
+import { startHub } from '../hub/server';
+import { chromiumPath } from '../e2e/browser';
+import { BROWSER_ARGS } from './stack';
+import type { Figure } from './history.page';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
-function chromiumPath(): string {
-  if (process.env.QIRA_CHROMIUM) return process.env.QIRA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(':')) if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
-  return '/usr/bin/chromium';
-}
-
 async function main(): Promise<void> {
   const script = (await build({
-    entryPoints: [join(HERE, 'bench.page.ts')],
+    entryPoints: [join(HERE, 'history.page.ts')],
     bundle: true,
     format: 'iife',
     write: false,
@@ -43,7 +39,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);

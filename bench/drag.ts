@@ -1,18 +1,9 @@
-// Tab bar drag benchmark in Chromium: npx tsx ui/motion/dragBench.ts [--slow N]
+// Tab bar drag benchmark in Chromium: npx tsx bench/drag.ts [--slow N]
 // Logs in on a fresh build against a local hub, drags the thumb back and forth
 // over the bar with touch input for a few seconds, and prints the main thread's
 // task lengths during the drag from Chromium's trace. `--slow N` throttles the
 // CPU N times, closer to a mid-range phone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { buildAll } from '../../tools/build';
-import { loadSettings } from '../../tools/settings';
-import { writeKeyPair } from '../../tools/signing';
-import { startHost } from '../../host/server';
-import { startHub } from '../../hub/server';
-import { chromiumPath } from '../../e2e/browser';
+import { startBenchStack } from './stack';
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
 
@@ -27,13 +18,9 @@ function arg(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   const slow = arg('--slow', 1);
-  const work = mkdtempSync(join(tmpdir(), 'qira-drag-bench-'));
-  const hub = await startHub({ dataDir: join(work, 'hub'), host: '127.0.0.1', port: 0 });
-  const { publicKey } = writeKeyPair(join(work, 'key.pem'));
-  await buildAll(join(work, 'dist'), loadSettings({ hubUrl: hub.url, publicKey }, join(work, 'no-settings.json')));
-  const host = await startHost({ distDir: join(work, 'dist') });
+  const stack = await startBenchStack();
+  const { hub, host, browser } = stack;
   const { token } = hub.admin.createAccount();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
   try {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' });
     const page = await ctx.newPage();
@@ -95,10 +82,7 @@ async function main(): Promise<void> {
     const w = Math.max(...rows.map((r) => r[0].length));
     for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`);
   } finally {
-    await browser.close();
-    await host.close();
-    await hub.close();
-    rmSync(work, { recursive: true, force: true });
+    await stack.close();
   }
 }
 
