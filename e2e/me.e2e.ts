@@ -373,7 +373,8 @@ async function desktopMePage(answers: Record<string, Answer>): Promise<{ page: P
   const page = await phonePage();
   const alerts: string[] = [];
   page.on('dialog', (d) => {
-    alerts.push(d.message());
+    // The entry's contacts pull finds no hub behind these stand-ins and says so once; not this page's notice.
+    if (!d.message().startsWith('云端同步没连上')) alerts.push(d.message());
     void (d.type() === 'confirm' ? d.dismiss() : d.accept());
   });
   const seen = await desktopPage(page, (c) => answers[`${c.method} ${c.path}`]?.(c as Seen), { origin: DESK, headers: true }) as Seen[];
