@@ -12,9 +12,6 @@ function panel(): PanelParts | null {
   return { root, info: root.querySelector('.cvu-info'), record: byId('cvuRecord'), status: byId('cvuStatus') };
 }
 
-// Built by the drawing subsystem; read where it exists.
-const personaRefresh = (): (() => void) | undefined => (page as { refreshActivePersona?: () => void }).refreshActivePersona;
-
 export function createPageVoiceSamples() {
   const v = createVoiceSamples({
     active: () => page.activeContact,
@@ -30,7 +27,7 @@ export function createPageVoiceSamples() {
     voiceKeyFor: (c) => page.voiceKeyFor?.(c) ?? '',
     voiceKeyIsReused: (c) => page.voiceKeyIsReused?.(c) ?? false,
     callBucket: (id) => (page.callBucket ? page.callBucket(id) : id),
-    refreshActivePersona: () => personaRefresh()?.(),
+    refreshActivePersona: () => page.refreshActivePersona?.(),
     pickStyleLines: () => page.pickStyleLines,
     saveStyleLines: () => page.saveStyleLines,
     consoleHost: __BUILD__.bailianConsoleHost,
