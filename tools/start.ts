@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildAll, ROOT } from './build';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, testProviderSettings, type Settings } from './settings';
 import { signRecord, writeKeyPair } from './signing';
 import { startHost } from '../host/server';
 import { startHub } from '../hub/server';
@@ -64,13 +64,14 @@ async function main(): Promise<void> {
     dataDir: join(DATA, 'hub'),
     host: '127.0.0.1',
     port: port('QIRA_HUB_PORT', 8781),
-    settings: { regToken: saved.regToken ?? '', ...letterDelay() },
+    // The stand-in speech engine takes any key; a fresh one per start lets a fresh clone call without a key of its own.
+    settings: { regToken: saved.regToken ?? '', ...letterDelay(), speechFallbackKey: process.env.QIRA_HUB_SPEECH_FALLBACK_KEY || 'sk-local-' + [...randomBytes(16)].map((b) => b % 10).join('') },
     onMail: mailboxWriter(join(DATA, 'mail')),
   });
   const provider = await startProvider({ host: '127.0.0.1', port: port('QIRA_PROVIDER_PORT', 8782) });
 
-  // The local start points the default hub and provider at the local ones.
-  const settings = loadSettings({ ...saved, hubUrl: hub.url, providerUrl: provider.url }, SETTINGS_FILE);
+  // The local start points the default hub and every provider card at the local ones.
+  const settings = loadSettings({ ...saved, hubUrl: hub.url, ...testProviderSettings(provider.url, provider.port) }, SETTINGS_FILE);
   const dist = DIST;
   const { bundle } = await buildAll(dist, settings);
   const signed = await signRecord(JSON.parse(readFileSync(join(dist, 'bundle.json'), 'utf8')) as Record<string, unknown>, settings.signKeyFile);
