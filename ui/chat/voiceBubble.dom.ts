@@ -191,8 +191,10 @@ export function createVoice(deps: VoiceDeps) {
     b.style.minWidth = voiceMinWidth(dur) + 'px';
     b.setAttribute('role', 'button');
     b.setAttribute('aria-label', '语音 ' + dur + ' 秒');
-    b.append(speakerIcon(), el('span', 'voice-dur', dur + '"'), el('span', 'voice-dot'));
-    col.appendChild(b);
+    b.append(speakerIcon(), el('span', 'voice-dur', dur + '"'));
+    const line = el('div', 'voice-line');
+    line.append(b, el('span', 'voice-dot'));
+    col.appendChild(line);
     row.appendChild(col);
 
     let timer: ReturnType<typeof setTimeout> | null = null;
