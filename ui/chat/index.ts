@@ -8,7 +8,6 @@ import {
 } from './markers';
 import { CALLTX_MAX, createCallTxStore, createImageStore, createStickerStore, IMG_MAX, STK_MAX, type MediaDeps } from './mediaStores';
 import { pageStorage, pageToast, storedText } from '../pageStorage';
-import { refreshActivePersonaForStickers } from './pageHooks';
 import { createBubbles } from './bubbles.dom';
 import { createVoice } from './voiceBubble.dom';
 import { createViewer } from './imgViewer.dom';
@@ -27,7 +26,8 @@ const media: MediaDeps = {
   now: () => Date.now(),
   random: () => Math.random(),
   toast: pageToast,
-  onStickersSaved: refreshActivePersonaForStickers,
+  // The open AI's persona lists its sticker names.
+  onStickersSaved: () => drawing.refreshActivePersona(),
 };
 const imgs = createImageStore(media);
 const stickers = createStickerStore(media);
