@@ -153,10 +153,16 @@ describe('reply turn', () => {
   it('draws: the model gets a note instead of the marker, and the marker ends the answer', async () => {
     const h = new FakeHost();
     const prompts: string[] = [];
-    const hooks: DrawHooks = { lumoraDrawImage: async (p) => (prompts.push(p), ' [图片:img42] ') };
+    const buckets: unknown[] = [];
+    const hooks: DrawHooks = {
+      lumoraDrawImage: async (p, bucket) => (prompts.push(p), buckets.push(bucket), ' [图片:img42] '),
+      contactCanDraw: (_c, bucket) => (buckets.push('can:' + bucket), true),
+    };
     h.answers.push(toolAnswer(['d1', 'draw_image', { prompt: '一只橘猫' }]), { content: '画好啦[图片:fake1]你看' });
     const out = await replyTurn(env(h, hooks, { search: false }), B, '画只猫');
     expect(prompts).toEqual(['一只橘猫']);
+    // Both hooks judge the turn's own AI, whichever chat is open meanwhile.
+    expect(buckets).toEqual(['can:' + B, B, 'can:' + B]);
     expect(h.chats[1].messages.at(-1)).toEqual({ role: 'tool', tool_call_id: 'd1', content: DRAWN_NOTE });
     expect(out).toBe('画好啦你看\n[图片:img42]');
     expect(texts(h)).toEqual(['user:画只猫', 'assistant:画好啦你看\n[图片:img42]']);
