@@ -8,7 +8,6 @@ import {
 } from './markers';
 import { CALLTX_MAX, createCallTxStore, createImageStore, createStickerStore, IMG_MAX, STK_MAX, type MediaDeps } from './mediaStores';
 import { pageStorage, pageToast, storedText } from '../pageStorage';
-import { refreshActivePersonaForStickers } from './pageHooks';
 import * as rules from './modelRules';
 import { createModelCaches, VL_CACHE_TTL } from './modelCaches';
 import { createDiscovery } from './modelDiscovery';
@@ -23,7 +22,8 @@ const media: MediaDeps = {
   now: () => Date.now(),
   random: () => Math.random(),
   toast: pageToast,
-  onStickersSaved: refreshActivePersonaForStickers,
+  // The open AI's persona lists its sticker names.
+  onStickersSaved: () => drawing.refreshActivePersona(),
 };
 const imgs = createImageStore(media);
 const stickers = createStickerStore(media);
