@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   decideTools,
   DRAWN_NOTE,
@@ -210,6 +210,25 @@ describe('reply turn', () => {
     expect(h.roundsSinceSummary[B]).toBe(7);
     expect(h.folds).toEqual([]);
     expect(e.log.lines.some((l) => l[0] === 'error' && l[1] === '[brain] 模型调用失败')).toBe(true);
+  });
+
+  it('the bucket push waits for the row push that went out before the fold', async () => {
+    const h = new FakeHost();
+    h.answers.push({ content: '好' });
+    let landRows = (): void => {};
+    h._pushHist = async (bucket: string) => {
+      h.order.push('_pushHist:' + bucket);
+      await new Promise<void>((r) => { landRows = r; });
+      h.order.push('rows landed');
+      return true;
+    };
+    const turn = replyTurn(env(h), B, '嗨');
+    await vi.waitFor(() => expect(h.order).toContain('_saveMeta:' + B));
+    // Counted and saved meanwhile; the bucket is not sent while its rows are on their way.
+    expect(h.order).not.toContain('pushToHub:' + B);
+    landRows();
+    await turn;
+    expect(h.order.slice(-2)).toEqual(['rows landed', 'pushToHub:' + B]);
   });
 
   it('pushes rows before the fold, then saves and pushes the bucket', async () => {

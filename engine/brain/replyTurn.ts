@@ -187,13 +187,22 @@ export async function replyTurn(env: TurnEnv, bucket: string, userText: string, 
   // From here on the answer exists: a later failure is logged, never shown as a failed reply.
   try {
     await host._add(bucket, rows.filter((r) => r.content !== ''));
+    // Out at once; the counting, the fold and the meta save go on meanwhile,
+    // and the bucket push waits for it (rows reach the hub before the bucket).
+    const pushFailed = (err: unknown): void => { log.warn('[brain] 回复即推失败，稍后随整桶再推', errText(err)); };
+    let rowsOut: Promise<unknown>;
     try {
-      await host._pushHist(bucket);
+      rowsOut = host._pushHist(bucket).catch(pushFailed);
     } catch (err) {
-      log.warn('[brain] 回复即推失败，稍后随整桶再推', errText(err));
+      pushFailed(err);
+      rowsOut = Promise.resolve();
     }
-    await countAndFold(env, bucket);
-    await host._saveMeta(bucket);
+    try {
+      await countAndFold(env, bucket);
+      await host._saveMeta(bucket);
+    } finally {
+      await rowsOut;
+    }
     await host.pushToHub(bucket);
   } catch (err) {
     log.error('[brain] 回复已落地，收尾同步出错', errText(err));
