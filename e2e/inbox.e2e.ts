@@ -44,7 +44,9 @@ function standIns(): void {
   const any = w as unknown as Record<string, unknown>;
   any.chatIsOpen = () => w.__chatOpen;
   any.reveal = async (segs: string[]) => { w.__rec.revealed.push(segs); };
-  any.addUnread = (id: string) => { w.__rec.unread.push(id); };
+  // The recorder stays in place when the app assigns its own unread counter.
+  const recordUnread = (id: string): void => { w.__rec.unread.push(id); };
+  Object.defineProperty(w, 'addUnread', { configurable: true, get: () => recordUnread, set: () => {} });
   any.handleEmailReplyMessage = (reply: unknown) => { w.__rec.letters.push(reply); };
   any.LumoraNative = { configureAndStart: (base: string, token: string) => { w.__rec.started.push([base, token]); } };
   let granted = false;
