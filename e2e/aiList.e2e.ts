@@ -290,7 +290,8 @@ describe('editing and the press cycle', () => {
     const x = box.x + 40;
     const y = box.y + box.height / 2;
     await f.start(x, y);
-    await f.jitter(x, y, 3);
+    // Past the touch slop, below which the browser keeps small moves to itself.
+    await f.move(x, y + 20);
     await f.wait(700);
     expect(await page.locator('#lm-addai').count()).toBe(0);
     await f.end();
@@ -334,7 +335,7 @@ describe('editing and the press cycle', () => {
   });
 
   it('saving the open AI updates the engine\'s values and the chat header', async () => {
-    const { page } = await openList({ contacts: [XIAOYUE] });
+    const { page } = await openList({ contacts: [{ ...XIAOYUE, base_url: provider('/deepseek') }] });
     await page.evaluate(() => {
       const w = window as unknown as Win & Record<string, unknown>;
       w.activeContact = w.loadContacts!()[0];
@@ -348,7 +349,7 @@ describe('editing and the press cycle', () => {
     });
     await page.fill('#aa-name', '小岚');
     await page.fill('#aa-modelname', 'deepseek-reasoner');
-    await page.tap('#aa-lover');
+    await page.locator('#lm-addai .lm-switch-row').tap();
     await page.tap('#aa-ok');
     await expect.poll(() => lastToast(page)).toBe('已保存');
     const v = await page.evaluate(() => {
@@ -405,6 +406,8 @@ describe('unread badges', () => {
   it('0, 99 and 100 show nothing, "99" and "99+"; a hub item shows "1" at the next pull', async () => {
     const ais = ['a', 'b', 'c'].map((k) => ({ ...XIAOYUE, id: 'r_' + k, name: k }));
     const { page, account } = await openList({ contacts: ais });
+    // The list counts as this account's once the contacts sync has stamped it.
+    await page.evaluate((b) => localStorage.setItem('lumora_contacts_owner', b + '::__contacts__'), account.contact);
     await page.evaluate(() => {
       const w = window as Win;
       w.saveUnread!({ r_a: 0, r_b: 99, r_c: 100 });
@@ -462,14 +465,19 @@ describe('schedule dialog', () => {
     const y = card.y + 30;
     const transform = () => page.evaluate(() => document.querySelector<HTMLElement>('.lm-pa-card')!.style.transform);
     await f.drag(x, y, x + 120, y + 20, { steps: 6, keepDown: true });
+    await page.waitForTimeout(100);
     expect(await transform()).toBe('');
     await f.end();
-    await f.drag(x, y, x, y + 80, { steps: 6, jitter: 1, keepDown: true });
-    expect(await transform()).toBe('translateY(80px)');
+    await f.drag(x, y, x, y + 80, { steps: 6, jitter: 1, holdMs: 150, keepDown: true });
+    await expect.poll(transform).toBe('translateY(80px)');
     await f.end();
     expect(await transform()).toBe('');
     expect(await page.locator('#lm-proactive').count()).toBe(1);
-    await f.drag(x, y, x, y + 100, { steps: 6 });
+    // The spring back takes 0.2 s.
+    await page.waitForTimeout(400);
+    await f.drag(x, y, x, y + 100, { steps: 6, holdMs: 150, keepDown: true });
+    await expect.poll(transform).toBe('translateY(100px)');
+    await f.end();
     expect(await page.locator('#lm-proactive').count()).toBe(0);
     await page.context().close();
   });

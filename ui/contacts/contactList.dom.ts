@@ -42,6 +42,8 @@ function release(row: Row): void {
   if (!row.classList.contains('lm-press')) return;
   row.classList.remove('lm-press');
   row.classList.add('lm-press-out');
+  // Styles take the swap before anything else changes, so no stylesheet transition starts.
+  void row.offsetWidth;
   if (motionOff()) return settle(row);
   const { values, duration } = springSamples(0.96, 1, _SPRING_D, _SPRING_K, 32);
   let anim: Animation;
@@ -108,11 +110,12 @@ export function createContactList(deps: ListDeps) {
     for (const t of ['mouseup', 'mouseleave']) row.addEventListener(t, () => { if (byMouse()) end(); });
     row.addEventListener('contextmenu', (e) => {
       e.preventDefault();
-      // A phone raises this on a long touch too; the long press has already opened the editor then.
-      const already = fired;
+      // A phone raises this for a long touch as well: the touch's own timer decides there.
+      const by = (e as PointerEvent).pointerType;
+      if (by === 'touch' || (!by && !byMouse())) return;
       end();
       fired = true;
-      if (!already) deps.editContact(c);
+      deps.editContact(c);
     });
     row.addEventListener('click', () => {
       if (fired) {
