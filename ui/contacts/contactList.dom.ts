@@ -63,6 +63,7 @@ function release(row: Row): void {
 }
 
 export function createContactList(deps: ListDeps) {
+  let emptyHint: HTMLElement | null | undefined;
   function _renderCItem(list: HTMLElement, c: Contact): void {
     const row = el('div', 'citem tap') as Row;
     row.dataset.id = String(c.id ?? '');
@@ -131,11 +132,12 @@ export function createContactList(deps: ListDeps) {
     const list = document.getElementById('contactList');
     if (!list) return;
     const contacts = deps.loadContacts();
+    // The page's own empty hint (with its picture) is kept aside the first time the list is drawn.
+    emptyHint ??= (list.querySelector('.list-empty')?.cloneNode(true) as HTMLElement | undefined) ?? null;
     list.textContent = '';
     if (!contacts.length) {
-      const empty = el('div', 'list-empty');
-      empty.append(el('div', 'list-empty-text', '还没有 AI，点左下角 ＋ 添加一个'));
-      list.append(empty);
+      if (emptyHint) list.append(emptyHint.cloneNode(true));
+      else list.append(el('div', 'list-empty-text', '还没有 AI，点左下角 ＋ 添加一个'));
       return;
     }
     for (const c of contacts) _renderCItem(list, c);
