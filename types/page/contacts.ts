@@ -96,4 +96,27 @@ export interface ContactNames {
   syncContactsFromHub: () => Promise<void>;
   /** The base bucket was confirmed against the hub during this run; false at load. */
   _contactBaseSynced: boolean;
+
+  // Contacts-bucket sync and key encryption.
+  /** "__contacts__": the contacts bucket is the base bucket + "::" + this. */
+  CONTACTS_BUCKET: string;
+  /** The contacts bucket name, or "" without a stored base bucket. */
+  _contactsContact: () => string;
+  /** Confirms the base bucket with /whoami once per run; never rejects. */
+  ensureContactBase: () => Promise<void>;
+  /** A non-exportable AES-GCM key from the token, or null (never stored). */
+  _deriveKeyFromToken: (token: string) => Promise<CryptoKey | null>;
+  /** base64 of IV ‖ ciphertext ‖ tag, or null. */
+  _encryptKey: (text: string, token: string) => Promise<string | null>;
+  _decryptKey: (ciphertext: string, token: string) => Promise<string | null>;
+  /** The profile as this device holds it; the push sends its password only encrypted. */
+  _collectProfile: () => { name: string; avatar: string; password: string };
+  /** Takes a pulled profile (nickname, avatar, access password) and repaints the me card. */
+  _applyProfile: (profile: unknown) => Promise<void>;
+  /** Removes an AI's memory bucket from the hub; never rejects. */
+  deleteAiMemory: (id: string) => Promise<void>;
+  /** The contacts bucket's revision this device holds. */
+  _contactsRev: number;
+  /** The missing-connection notice was shown in the current streak of pulls. */
+  _syncWarnShown: boolean;
 }

@@ -4,8 +4,11 @@ import type { Contact } from '../../types/records';
 import { applyAvatar } from './applyAvatar.dom';
 import { AVATARS, DEFAULT_AVATAR } from './avatar';
 import { createContactStore } from './contactStore';
-import { createMeStore } from './meProfile';
+import { createMeStore, type Me } from './meProfile';
 import { pageStorage, pageToast } from '../pageStorage';
+import { renderContactsSoftly, renderMeSoftly, tierRule } from './pageHooks';
+import { createKeyCrypto } from './keyCrypto';
+import { createContactsSync } from './contactsSync';
 import { haptic, zoomOff } from './motionPref';
 import { createContactList } from './contactList.dom';
 import { createEditor } from './aiEditor.dom';
@@ -14,13 +17,11 @@ import { makePresets } from './presets';
 import { DEFAULT_PROACTIVE_TIMES, getProactive } from './proactive';
 import { _SPRING_D, _SPRING_K, springSamples } from './spring';
 import { createUnread } from './unread';
-import { renderMeSoftly } from './pageHooks';
 import { createTombstones, TOMBSTONE_KEEP_MS } from './tombstones';
 import { createActiveAIStore, installActiveAI } from './activeAI';
 import { createPersona } from './persona';
 import { MAX_STYLE_LINES, pickStyleLines, styleBlock } from './styleLines';
 import { createStyleEditor } from './styleEditor';
-import { tierRule } from './pageHooks';
 
 const warn = (text: string): void => console.warn(text);
 
@@ -30,6 +31,7 @@ const contacts = createContactStore({
   push: (list: Contact[]) => (typeof page.pushContactsToHub === 'function' ? page.pushContactsToHub(list) : undefined),
   toast: pageToast,
   warn,
+  changed: (fields) => sync.markChanges(fields),
 });
 const tombstones = createTombstones({ storage: pageStorage, now: () => Date.now() });
 const me = createMeStore({
@@ -59,6 +61,90 @@ page.applyAvatar = applyAvatar;
 page.AVATARS = AVATARS;
 page.DEFAULT_AVATAR = DEFAULT_AVATAR;
 
+const keyCrypto = createKeyCrypto({
+  subtle: () => globalThis.crypto?.subtle,
+  randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+  warn,
+});
+
+function secretText(name: string): string {
+  try {
+    return page.lumoraSecrets?.get(name) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+const sync = createContactsSync({
+  storage: pageStorage,
+  hubReq: () => (typeof page._hubReq === 'function' ? page._hubReq : undefined),
+  loginToken: () => secretText('lumora_token'),
+  crypto: keyCrypto,
+  loadContacts: contacts.loadContacts,
+  storeContacts: contacts._storeContacts,
+  loadTombstones: tombstones._loadTombstones,
+  saveTombstones: tombstones._saveTombstones,
+  pruneTombstones: tombstones._pruneTombstones,
+  mergeTombstones: tombstones._mergeTombstones,
+  loadMe: me.loadMe,
+  storeMe: (profile) => me.storeMe(profile as Me),
+  loadConfig: () => (typeof page.loadConfig === 'function' ? page.loadConfig : undefined),
+  saveConfigPatch: () => (typeof page.saveConfigPatch === 'function' ? page.saveConfigPatch : undefined),
+  rememberPassword: (pw) => {
+    try {
+      const s = page.lumoraSecrets;
+      if (!s) return;
+      (pw ? s.set('lumora_pw', pw) : s.remove('lumora_pw')).catch(() => undefined);
+    } catch {
+      // the remembered copy only pre-fills the login form
+    }
+  },
+  desktop: {
+    is: () => page.IS_DESKTOP === true,
+    password: () => (typeof page._desktopPwVal === 'string' ? page._desktopPwVal : ''),
+    setPassword: (pw) => { page._desktopPwVal = pw; },
+    send: (pw) => fetch('/api/config', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Auth': typeof page.pw === 'string' ? page.pw : '' },
+      body: JSON.stringify({ web_password: pw }),
+    }),
+  },
+  baseSynced: {
+    get: () => page._contactBaseSynced === true,
+    set: (v) => { page._contactBaseSynced = v; },
+  },
+  reloadEngine: () => { if (typeof page.lumoraReloadConfig === 'function') page.lumoraReloadConfig(); },
+  renderContacts: renderContactsSoftly,
+  renderMe: renderMeSoftly,
+  toast: pageToast,
+  warn,
+});
+
+page._contactBaseSynced = false;
+page.CONTACTS_BUCKET = sync.CONTACTS_BUCKET;
+page._contactsContact = sync._contactsContact;
+page.ensureContactBase = sync.ensureContactBase;
+page._deriveKeyFromToken = sync._deriveKeyFromToken;
+page._encryptKey = sync._encryptKey;
+page._decryptKey = sync._decryptKey;
+page.pushContactsToHub = sync.pushContactsToHub;
+page.pushProfileToHub = sync.pushProfileToHub;
+page.syncContactsFromHub = sync.syncContactsFromHub;
+page._collectProfile = sync._collectProfile;
+page._applyProfile = sync._applyProfile;
+page.deleteAiMemory = sync.deleteAiMemory;
+for (const name of ['_contactsRev', '_syncWarnShown'] as const) {
+  const field = name === '_contactsRev' ? 'rev' : 'syncWarnShown';
+  Object.defineProperty(globalThis, name, {
+    get: () => sync.state[field],
+    set: (v: unknown) => {
+      if (field === 'rev') sync.state.rev = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+      else sync.state.syncWarnShown = v === true;
+    },
+    configurable: true,
+    enumerable: true,
+  });
+}
 page._zoomOff = () => zoomOff({
   matchMedia: typeof globalThis.matchMedia === 'function' ? (q) => globalThis.matchMedia(q) : undefined,
   animate: globalThis.Element?.prototype.animate,
