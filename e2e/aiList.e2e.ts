@@ -369,8 +369,12 @@ describe('editing and the press cycle', () => {
 });
 
 describe('deleting', () => {
-  it('asks first; declining keeps the AI; accepting removes it and forgets it as the open AI', async () => {
-    const { page } = await openList({ contacts: [XIAOYUE] });
+  it('asks first; declining keeps the AI; accepting removes it, tells the hub, and forgets it as the open AI', async () => {
+    const { page, account } = await openList({ contacts: [XIAOYUE] });
+    const aiBucket = account.contact + '::r_xy1';
+    await hubControl('POST', '/_admin/memory', { contact: aiBucket, bucket: { summary: '记得她喜欢猫' } });
+    const hubBucket = async (c: string): Promise<Record<string, unknown>> => ((await hubControl<{ bucket: Record<string, unknown> }>('GET', `/_admin/memory?contact=${encodeURIComponent(c)}`)).bucket ?? {});
+    expect(await hubBucket(aiBucket)).toEqual({ summary: '记得她喜欢猫' });
     const edit = () => page.evaluate(() => (window as unknown as { editContact(c: unknown): void }).editContact((window as Win).loadContacts!()[0]));
     await edit();
     const no = answerConfirms(page, false);
@@ -398,6 +402,8 @@ describe('deleting', () => {
       };
     });
     expect(after).toEqual({ active: null, role: null, name: undefined, dead: ['r_xy1'] });
+    await expect.poll(async () => Object.keys(await hubBucket(aiBucket)).length, { timeout: 10000 }).toBe(0);
+    await expect.poll(async () => Object.keys(((await hubBucket(account.contact + '::__contacts__')).deleted ?? {}) as object), { timeout: 10000 }).toEqual(['r_xy1']);
     await page.context().close();
   });
 });

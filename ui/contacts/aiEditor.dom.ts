@@ -258,7 +258,7 @@ export function createEditor(deps: EditorDeps) {
           const site = cleanBase(base);
           if (typeof page._drawCacheWrite === 'function' && typeof page.pickDrawModel === 'function') page._drawCacheWrite(site, page.pickDrawModel(got));
           const open = page.activeContact;
-          if (open && cleanBase(open.base_url) === site) softCall(later.refreshActivePersona);
+          if (open && cleanBase(open.base_url) === site) softCall(page.refreshActivePersona);
         } catch { /* the drawing model is a nicety */ }
         names = got;
         listHint.textContent = '共 ' + got.length + ' 个，点一条填进上面；也可以在输入框里打字筛选';
@@ -337,9 +337,9 @@ export function createEditor(deps: EditorDeps) {
     if (title) title.textContent = rec.name || '';
     const status = document.getElementById('chatStatus');
     if (status) status.textContent = rec.model ? '模型：' + rec.model : '未设置模型';
-    softCall(later.warmDrawCache, rec.base_url, rec.api_key);
+    softCall(page.warmDrawCache, rec.base_url, rec.api_key);
     softCall(later.paintSearchToggle);
-    const call = later.callSession;
+    const call = page.callSession;
     if (call && call.contact && call.contact.id === rec.id) call.contact = rec;
   }
 
@@ -357,11 +357,11 @@ export function createEditor(deps: EditorDeps) {
     // The tombstone first, so the push that the save starts carries it.
     deps.markDeleted(id);
     deps.saveContacts(deps.loadContacts().filter((x) => x.id !== id));
-    softCall(later.deleteAiMemory, id);
+    softCall(page.deleteAiMemory, id);
     deps.renderContacts();
   }
 
-  const inCallWith = (id: string): boolean => !!(later.callSession && later.callSession.contact && later.callSession.contact.id === id);
+  const inCallWith = (id: string): boolean => !!(page.callSession && page.callSession.contact && page.callSession.contact.id === id);
 
   async function dropAfterCall(id: string): Promise<void> {
     // The call's fold writes into this AI's bucket: only once it has settled may the bucket go.

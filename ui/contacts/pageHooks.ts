@@ -28,11 +28,7 @@ export function tierRule(): TierRule | undefined {
 /** Names of later screens that the list and the editors call when they exist. */
 export interface LaterNames {
   openChat?: (contact: Contact, row?: HTMLElement | null) => unknown;
-  deleteAiMemory?: (id: string) => unknown;
   paintSearchToggle?: () => unknown;
-  warmDrawCache?: (base?: string, key?: string) => unknown;
-  refreshActivePersona?: () => unknown;
-  callSession?: { contact?: Contact | null } | null;
   /** The last call's fold into memory, while it runs. */
   _callFold?: Promise<unknown> | null;
 }
