@@ -47,7 +47,8 @@ function standIns(): void {
   // The recorder stays in place when the app assigns its own unread counter.
   const recordUnread = (id: string): void => { w.__rec.unread.push(id); };
   Object.defineProperty(w, 'addUnread', { configurable: true, get: () => recordUnread, set: () => {} });
-  any.handleEmailReplyMessage = (reply: unknown) => { w.__rec.letters.push(reply); };
+  const recordLetter = (reply: unknown): void => { w.__rec.letters.push(reply); };
+  Object.defineProperty(w, 'handleEmailReplyMessage', { configurable: true, get: () => recordLetter, set: () => {} });
   any.LumoraNative = { configureAndStart: (base: string, token: string) => { w.__rec.started.push([base, token]); } };
   let granted = false;
   any.lumoraLocalNotify = {
