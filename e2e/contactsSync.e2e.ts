@@ -285,15 +285,19 @@ describe('on a hub of the test\'s own', () => {
       await a.page.reload();
       await appStarted(a.page);
       await mainShown(a.page);
-      await expect.poll(() => hub.admin.heldPolls() >= 0 && a.page.evaluate(() => (window as Win).loadContacts?.().length)).toBe(2);
+      const rev = () => a.page.evaluate(() => (window as unknown as { _contactsRev: number })._contactsRev);
+      await a.page.waitForTimeout(300);
+      // The pull has not answered yet: this run holds no revision.
+      expect(await rev()).toBe(0);
       await edit(a.page, 'rX', { name: '等待中改名' });
+      expect(await rev()).toBe(0);
       await a.page.waitForTimeout(2500);
       await flush(a.page);
+      expect(await rev()).toBeGreaterThan(0);
       expect((await list(a.page)).map((c) => c.name)).toEqual(['等待中改名', '名rY']);
       expect((await hubList(acc, hub)).map((c) => c.name)).toEqual(['等待中改名', '名rY']);
-      const log = hub.admin.requestLog().filter((e) => e.path === '/memory');
-      const pullEnd = log.findIndex((e) => e.method === 'GET' && e.ms >= 1900);
-      expect(pullEnd).toBeGreaterThanOrEqual(0);
+      const held = hub.admin.requestLog().filter((e) => e.path === '/memory' && e.method === 'GET');
+      expect(held.some((e) => e.ms >= 1900)).toBe(true);
       await close(a);
     } finally {
       await hub.close();

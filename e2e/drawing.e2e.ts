@@ -42,6 +42,8 @@ type Win = Window & {
   buildPersona?: (c: unknown) => string;
   drawRules?: (c: unknown) => string;
   saveContacts?: (l: unknown[]) => void;
+  saveConfigPatch?: (p: Record<string, unknown>) => void;
+  VIS_PROBE_IMG?: string;
   lumoraReloadConfig?: () => void;
   imgFor?: (id: string) => string;
 };
@@ -221,6 +223,24 @@ describe('drawing on the AI own site', () => {
     await page.close();
   });
 
+  it('with the hub down a drawing still shows its picture', async () => {
+    const { page } = await device();
+    const base = await site({ names: ['qira-chat', 'gpt-image-1'] });
+    const c = ai(base, 'qira-chat');
+    await open(page, [c], c);
+    await page.waitForFunction(() => (window as Win).drawTier?.() === 'sure');
+    await page.evaluate(() => {
+      const g = window as Win;
+      g.saveConfigPatch?.({ memory_hub_url: 'http://127.0.0.1:9' });
+      g.lumoraReloadConfig?.();
+    });
+    const segs = await chat(page, '#draw: 一只猫');
+    const mark = segs.map((s) => s.trim()).find((s) => DRAWN.test(s));
+    expect(mark).toBeTruthy();
+    expect(Object.keys(await stored(page, 'lumora_imgs'))).toEqual([DRAWN.exec(mark!)![1]]);
+    await page.close();
+  });
+
   it('a drawing asked of AI A while AI B was opened meanwhile uses A site and key', async () => {
     const { page } = await device();
     const baseA = await site({ names: ['qira-chat', 'gpt-image-1'], models: { 'gpt-image-1': { draw: 'b64', delayMs: 2500 } } });
@@ -285,6 +305,18 @@ describe('seeing pictures', () => {
     const voice = 'sk-voice-' + tag();
     const r = await page.evaluate((v) => (window as Win).routeModel!({ ...((window as Win).activeContact as object), voice_key: v }, 'vision'), voice);
     expect(r).toEqual({ model: 'qwen3-vl-plus', base_url: `http://localhost:${new URL(stack().providerUrl).port}/compatible-mode/v1`, api_key: voice, why: 'bailian' });
+    // The batch with the picture goes to that route for this one reply.
+    const segs = await page.evaluate(async (route) => {
+      const res = await fetch('/api/chat', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text: '看看这个', images: [(window as Win).VIS_PROBE_IMG], vmodel: route!.model, vbase: route!.base_url, vkey: route!.api_key }),
+      });
+      return ((await res.json()) as { segments: string[] }).segments;
+    }, r);
+    expect(segs.join('')).toContain('看到了');
+    const seenBy = (await logOf(voice)).filter((x) => x.path.endsWith('/chat/completions'));
+    expect(seenBy.map((x) => x.path + ' ' + x.model)).toEqual(['/compatible-mode/v1/chat/completions qwen3-vl-plus']);
     await page.close();
   });
 

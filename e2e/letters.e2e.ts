@@ -16,6 +16,7 @@ interface Rec { id: string; type: string; timestamp: number; status: string; dat
 type Win = Window & {
   getActivities(): Rec[];
   pollHubProactive(): Promise<void>;
+  _setProactiveCursor(id: number): void;
   saveConfigPatch(p: Record<string, unknown>): Promise<void>;
   __sendTexts?: string[];
 };
@@ -165,12 +166,47 @@ describe('a letter and its reply', () => {
     expect(((await hist.json()) as { msgs: unknown[] }).msgs).toEqual([]);
 
     // A rewound cursor brings the item again: nothing changes, nothing is announced.
-    await page.evaluate(() => localStorage.setItem('lumora_last_proactive', '0'));
+    await page.evaluate(() => (window as unknown as Win)._setProactiveCursor(0));
+    expect(await page.evaluate(() => localStorage.getItem('lumora_last_proactive'))).toBe('0');
     await page.evaluate(() => (window as unknown as Win).pollHubProactive());
+    expect(Number(await page.evaluate(() => localStorage.getItem('lumora_last_proactive')))).toBe(released.delivered[0].id);
     await page.waitForTimeout(300);
     expect((await toasts(page)).filter((t) => t.startsWith('📧'))).toHaveLength(1);
     expect((await stored(page))[0]).toEqual(after);
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('when the device cannot keep the letter', () => {
+  it('tells so, sends nothing and keeps the dialog with its text', async () => {
+    const { page, base } = await activityPhone();
+    await openLetterDialog(page);
+    await pickAndWrite(page, 1, '存不下的信');
+    // A full device storage refuses the activity list.
+    await page.evaluate(() => {
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k: string, v: string) {
+        if (k === 'lumora_activities_v1') throw new DOMException('full', 'QuotaExceededError');
+        return set.call(this, k, v);
+      };
+    });
+    await page.tap('#email-send');
+    await expect.poll(() => lastToast(page)).toBe('存储空间不足，邮件没能保存');
+    expect(await modal(page).count()).toBe(1);
+    expect(await page.inputValue('#email-body')).toBe('存不下的信');
+    expect(await page.textContent('#email-send')).toBe('发送');
+    await page.waitForTimeout(300);
+    expect(await hubLetters(base)).toEqual([]);
+    expect(await stored(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('closes the open letter dialog on the back action', async () => {
+    const { page } = await activityPhone();
+    await openLetterDialog(page);
+    expect(await page.evaluate(() => (window as unknown as { handleBack(): boolean }).handleBack())).toBe(true);
+    expect(await modal(page).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -20,7 +20,7 @@ function card(deps: Partial<CardPressDeps> & { animate?: boolean } = {}) {
   attachCardPress(el, {
     haptic: (ms) => buzz.push(ms),
     zoomOff: deps.zoomOff ?? (() => false),
-    springScales: deps.springScales ?? (() => [0.96, 0.99, 1]),
+    spring: deps.spring ?? (() => ({ values: [0.96, 0.99, 1], duration: 308 })),
   });
   const fire = (type: string) => el.dispatchEvent(new Event(type));
   return { el, buzz, anims, fire };
@@ -62,7 +62,7 @@ describe('entry card press', () => {
 
   it.each([
     ['with motion off', { zoomOff: () => true }],
-    ['without spring samples', { springScales: () => null }],
+    ['without spring samples', { spring: () => null }],
     ['when animations are missing', { animate: false }],
   ] as [string, Partial<CardPressDeps> & { animate?: boolean }][])('cleans up at once %s', (_n, deps) => {
     const c = card(deps);

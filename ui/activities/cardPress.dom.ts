@@ -3,8 +3,8 @@
 export interface CardPressDeps {
   haptic: (ms: number) => void;
   zoomOff: () => boolean;
-  /** Scale values of the UI spring from 0.96 to 1, or null when there are none. */
-  springScales: () => number[] | null;
+  /** The UI spring from 0.96 to 1 as scale values over `duration` ms, or null when there is none. */
+  spring: () => { values: number[]; duration: number } | null;
 }
 
 export function attachCardPress(card: HTMLElement | null | undefined, d: CardPressDeps): void {
@@ -35,9 +35,9 @@ export function attachCardPress(card: HTMLElement | null | undefined, d: CardPre
     }
     let a: Animation | null = null;
     try {
-      const scales = d.springScales();
-      if (scales && scales.length && typeof card.animate === 'function') {
-        a = card.animate(scales.map((s) => ({ transform: `scale(${s})` })), { duration: 308, easing: 'linear', fill: 'forwards' });
+      const sp = d.spring();
+      if (sp && sp.values.length && typeof card.animate === 'function') {
+        a = card.animate(sp.values.map((s) => ({ transform: `scale(${s})` })), { duration: sp.duration, easing: 'linear', fill: 'forwards' });
       }
     } catch {
       a = null;

@@ -37,7 +37,7 @@ const cardPress = {
     } catch { /* no vibration */ }
   },
   zoomOff,
-  springScales: (): number[] | null => null,
+  spring: (): { values: number[]; duration: number } | null => null,
 };
 
 const tab = createActivityTab({

@@ -37,7 +37,7 @@ const arrayBuffer: NativeArrayBufferFn = async (_m, url) => {
   return new Uint8Array(bytes[url]).fill(80).buffer;
 };
 
-function make() {
+function make(decodes = async (u: string) => u.includes('GOODPNG') || u.startsWith('data:image/png;base64,UFBQ')) {
   const storage = new QuotaStorage();
   storage.setItem(DRAW_DEAD_CLEARED_KEY, '217');
   const caches = createModelCaches({ storage, now: () => 1_700_000_000_000 });
@@ -55,7 +55,7 @@ function make() {
     drawSwitchedOff: () => false,
     buildPersona: () => (c) => 'persona of ' + String(c.model) + ' tier ' + drawing.drawTier(c),
     setPersona: (t) => { persona = t; },
-    decodes: async (u) => u.includes('GOODPNG') || u.startsWith('data:image/png;base64,UFBQ'),
+    decodes,
     shrink: async (p) => p.replace('data:image/png', 'data:image/jpeg'),
     putImg: (p) => (storeFull ? '' : (stored.push(p), 'i' + stored.length)),
     sleep: async () => { sleeps++; },
@@ -259,9 +259,9 @@ describe('drawing tool', () => {
     // 200 bytes of a page: the decoder refuses it.
     bytes = { 'https://cdn.test/page': 200 };
     routes = (_m, url) => (url.endsWith('/models') ? json(200, { data: [] }) : json(200, answer));
-    const d = make();
-    const decodeFails = createDrawingWithoutDecoding(d);
-    expect(await decodeFails.lumoraDrawImage('猫')).toBe('（画图失败了：' + code + '）');
+    // Nothing decodes: every data picture is "no picture".
+    const d = make(async () => false);
+    expect(await d.lumoraDrawImage('猫')).toBe('（画图失败了：' + code + '）');
     expect(stored).toEqual([]);
     expect(d.caches._drawDeadRead(SITE, 'deepseek-chat')).toBe(false);
   });
@@ -301,21 +301,6 @@ describe('drawing tool', () => {
     expect(gens().map((s) => s.url + ' ' + s.headers.Authorization)).toEqual(['https://a.test/v1/images/generations Bearer sk-A']);
   });
 });
-
-// The same page, but nothing decodes: every data picture is "no picture".
-function createDrawingWithoutDecoding(_d: ReturnType<typeof make>) {
-  const storage = new QuotaStorage();
-  storage.setItem(DRAW_DEAD_CLEARED_KEY, '217');
-  const caches = createModelCaches({ storage, now: () => 1 });
-  const discovery = createDiscovery({ caches, request: () => request, bailianBase: () => DS });
-  const router = createRouter({ caches, discovery, bailianBase: DS, canReuseChatKey: () => false, active: () => active });
-  return createDrawing({
-    caches, discovery, router, request: () => request, arrayBuffer: () => arrayBuffer, dashscopeBase: DSHOST,
-    isDashScopeBase: () => false, contactFor: (c) => c ?? active, activeContact: () => active, drawSwitchedOff: () => false,
-    buildPersona: () => undefined, setPersona: () => undefined, decodes: async () => false, shrink: async (p) => p,
-    putImg: (p) => (stored.push(p), 'x'), sleep: async () => undefined,
-  });
-}
 
 describe('DashScope task', () => {
   const submit = DSHOST + '/api/v1/services/aigc/text2image/image-synthesis';

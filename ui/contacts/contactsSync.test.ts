@@ -1,7 +1,7 @@
 // Several devices of one account against one real local hub, in process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact } from '../../types/records';
-import type { SecretStore } from '../../types/page/shell';
+import { memorySecrets } from './secrets.fixture';
 import { testHub, type TestHub } from '../../hub/testHub';
 import { QuotaStorage } from '../chat/testStorage';
 import { createContactStore } from './contactStore';
@@ -14,23 +14,10 @@ let hub: TestHub;
 beforeAll(async () => { hub = await testHub(); });
 afterAll(async () => { await hub.dispose(); });
 
-function memorySecrets(init: Record<string, string> = {}): SecretStore {
-  const m = new Map(Object.entries(init));
-  return {
-    ready: Promise.resolve(),
-    persistent: true,
-    get: (n) => m.get(n) ?? '',
-    has: (n) => m.has(n),
-    names: () => [...m.keys()],
-    set: async (n, v) => { m.set(n, v); },
-    remove: async (n) => { m.delete(n); },
-  };
-}
-
 interface Call { method: string; path: string; body?: unknown }
 
 /** One device: its own storage, protected store, configuration and sync, on the shared hub. */
-function device(account: { token: string; contact: string } | null, opts: { base?: boolean } = {}) {
+function device(account: { token: string; contact: string } | null, opts: { base?: boolean; desktopPassword?: string } = {}) {
   const storage = new QuotaStorage();
   const secrets = memorySecrets(account ? { lumora_token: account.token } : {});
   if (account && opts.base !== false) storage.setItem('lumora_contact', account.contact);
@@ -45,6 +32,9 @@ function device(account: { token: string; contact: string } | null, opts: { base
   let baseSynced = false;
   let reloads = 0;
   let renders = 0;
+  const desktop = opts.desktopPassword !== undefined;
+  let desktopPw = opts.desktopPassword ?? '';
+  const desktopSent: string[] = [];
 
   const subtle = globalThis.crypto.subtle;
   const counting = new Proxy(subtle, {
@@ -98,10 +88,15 @@ function device(account: { token: string; contact: string } | null, opts: { base
     mergeTombstones: tomb._mergeTombstones,
     loadMe: me.loadMe,
     storeMe: (p) => me.storeMe(p as never),
-    loadConfig: () => () => ({ ...cfg }),
-    saveConfigPatch: () => async (p) => { Object.assign(cfg, p); },
+    loadConfig: () => (desktop ? undefined : () => ({ ...cfg })),
+    saveConfigPatch: () => (desktop ? undefined : async (p) => { Object.assign(cfg, p); }),
     rememberPassword: (pw) => { void (pw ? secrets.set('lumora_pw', pw) : secrets.remove('lumora_pw')); },
-    desktop: { is: () => false, password: () => '', setPassword: () => undefined, send: async () => undefined },
+    desktop: {
+      is: () => desktop,
+      password: () => desktopPw,
+      setPassword: (v) => { desktopPw = v; },
+      send: async (v) => { desktopSent.push(v); },
+    },
     baseSynced: { get: () => baseSynced, set: (v) => { baseSynced = v; } },
     reloadEngine: () => { reloads++; },
     renderContacts: () => { renders++; },
@@ -113,6 +108,8 @@ function device(account: { token: string; contact: string } | null, opts: { base
   return {
     storage, secrets, cfg, calls, toasts, warns, store, sync, me, tomb,
     get derivations() { return derivations; },
+    get desktopPw() { return desktopPw; },
+    desktopSent,
     get reloads() { return reloads; },
     get renders() { return renders; },
     set down(v: boolean) { down = v; },
@@ -513,5 +510,30 @@ describe('the profile', () => {
     expect(b.me.loadMe().name).toBe('B 的新昵称');
     expect((record(acc).bucket.profile as Record<string, unknown>).name).toBe('B 的新昵称');
     expect(JSON.stringify(record(acc).bucket.profile)).not.toMatch(/"password"/);
+  });
+
+  it('on the desktop host the host\'s own password travels encrypted, and a pulled one is cached and sent to the host', async () => {
+    const acc = hub.admin.createAccount();
+    const desk = device(acc, { desktopPassword: 'desk-pw' });
+    desk.sync.pushProfileToHub();
+    await desk.settle();
+    const enc = (record(acc).bucket.profile as Record<string, string>).password_enc;
+    expect(JSON.stringify(record(acc).bucket)).not.toContain('desk-pw');
+    const phone = device(acc);
+    await phone.sync.syncContactsFromHub();
+    await phone.settle();
+    expect(phone.cfg.app_password).toBe('desk-pw');
+    expect(enc).toBeTruthy();
+
+    phone.cfg.app_password = 'phone-pw';
+    phone.sync.pushProfileToHub();
+    await phone.settle();
+    await desk.sync.syncContactsFromHub();
+    await desk.settle();
+    expect(desk.desktopPw).toBe('phone-pw');
+    expect(desk.desktopSent).toEqual(['phone-pw']);
+    await desk.sync.syncContactsFromHub();
+    await desk.settle();
+    expect(desk.desktopSent).toEqual(['phone-pw']);
   });
 });

@@ -21,6 +21,6 @@ type TierRule = (contact: Contact) => unknown;
 
 /** The drawing tier rule of the chat screen, looked up at each use; undefined while it is not built. */
 export function tierRule(): TierRule | undefined {
-  const g = globalThis as { drawTier?: TierRule };
-  return typeof g.drawTier === 'function' ? g.drawTier : undefined;
+  const rule = page.drawTier;
+  return typeof rule === 'function' ? (c) => rule(c) : undefined;
 }
