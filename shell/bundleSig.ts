@@ -107,16 +107,10 @@ function sigEnd(text: string): number | null {
   return next === ',' ? end : null;
 }
 
-/** UTF-8 of `text` into a buffer sized for mostly ASCII text, grown only when that is short. */
+/** UTF-8 of `text`, encoded once into a buffer that always has room (three bytes a character at most). */
 function encodeText(text: string): Uint8Array<ArrayBuffer> {
-  const enc = new TextEncoder();
-  let buf = new Uint8Array(text.length + (text.length >> 3) + 16);
-  let r = enc.encodeInto(text, buf);
-  if (r.read < text.length) {
-    buf = new Uint8Array(text.length * 3);
-    r = enc.encodeInto(text, buf);
-  }
-  return buf.subarray(0, r.written);
+  const buf = new Uint8Array(text.length * 3);
+  return buf.subarray(0, new TextEncoder().encodeInto(text, buf).written);
 }
 
 /**
