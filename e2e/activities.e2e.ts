@@ -99,6 +99,7 @@ describe('activity list', () => {
     expect(await rows(page).count()).toBe(100);
     expect(await rows(page).first().getAttribute('data-id')).toBe(letterRec(0).id);
     expect(await rows(page).last().getAttribute('data-id')).toBe(letterRec(99).id);
+    await shot(page, 'activity-list');
     await page.context().close();
   });
 
