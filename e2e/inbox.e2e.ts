@@ -44,8 +44,11 @@ function standIns(): void {
   const any = w as unknown as Record<string, unknown>;
   any.chatIsOpen = () => w.__chatOpen;
   any.reveal = async (segs: string[]) => { w.__rec.revealed.push(segs); };
-  any.addUnread = (id: string) => { w.__rec.unread.push(id); };
-  any.handleEmailReplyMessage = (reply: unknown) => { w.__rec.letters.push(reply); };
+  // The recorder stays in place when the app assigns its own unread counter.
+  const recordUnread = (id: string): void => { w.__rec.unread.push(id); };
+  Object.defineProperty(w, 'addUnread', { configurable: true, get: () => recordUnread, set: () => {} });
+  const recordLetter = (reply: unknown): void => { w.__rec.letters.push(reply); };
+  Object.defineProperty(w, 'handleEmailReplyMessage', { configurable: true, get: () => recordLetter, set: () => {} });
   any.LumoraNative = { configureAndStart: (base: string, token: string) => { w.__rec.started.push([base, token]); } };
   let granted = false;
   any.lumoraLocalNotify = {
