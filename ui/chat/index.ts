@@ -9,6 +9,12 @@ import {
 import { CALLTX_MAX, createCallTxStore, createImageStore, createStickerStore, IMG_MAX, STK_MAX, type MediaDeps } from './mediaStores';
 import { pageStorage, pageToast, storedText } from '../pageStorage';
 import { refreshActivePersonaForStickers } from './pageHooks';
+import { SETTLE_MS } from './batch';
+import {
+  _callPosOf, _paintHistory, _renderHistoryUI, chatBegin, chatEnd, histWin, loadEarlier, loadHistory, reveal,
+} from './chatView.dom';
+import { longPoll } from './chatPoll.dom';
+import { _recordSend, hasApiKey, promptSetApiKey, sender, wireComposer } from './send.dom';
 import * as rules from './modelRules';
 import { createModelCaches, VL_CACHE_TTL } from './modelCaches';
 import { createDiscovery } from './modelDiscovery';
@@ -89,3 +95,32 @@ page.pickDrawModel = rules.pickDrawModel;
 page._modelFamily = rules._modelFamily;
 const published: Partial<PageGlobals> = { ...caches, ...discovery };
 Object.assign(page, published);
+
+page._chatBegin = (contact) => {
+  chatBegin(contact);
+  sender.chatOpened(contact?.id ?? null);
+};
+page._chatEnd = chatEnd;
+page.loadHistory = loadHistory;
+page.loadEarlier = loadEarlier;
+page._paintHistory = _paintHistory;
+page._renderHistoryUI = _renderHistoryUI;
+page._callPosOf = _callPosOf;
+Object.defineProperty(globalThis, '_histWin', { get: histWin, configurable: true, enumerable: true });
+page.reveal = reveal;
+page._lpStart = () => longPoll.start();
+page._lpStopNow = () => longPoll.stopNow();
+page._lpFlushPendingPaint = () => longPoll.flushPendingPaint();
+
+Object.defineProperty(globalThis, 'waiting', { get: () => sender.state().waiting, configurable: true, enumerable: true });
+page.send = sender.send;
+page.sendImage = sender.sendImage;
+page.sendSticker = sender.sendSticker;
+page.armSettle = sender.armSettle;
+page.flush = sender.flush;
+page.hasApiKey = hasApiKey;
+page.promptSetApiKey = promptSetApiKey;
+page._recordSend = _recordSend;
+page.SETTLE_MS = SETTLE_MS;
+
+wireComposer();
