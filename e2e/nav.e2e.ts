@@ -142,6 +142,7 @@ describe('back', () => {
         chat.style.cssText = 'position:fixed;inset:0;z-index:50;background:#fff;transition:transform .2s';
         document.body.append(chat);
       }
+      chat.classList.remove('pg-off');
       chat.classList.add('show');
       const w = window as Win;
       w.__exits = 0;

@@ -9,7 +9,8 @@ function arg(name: string): string | undefined {
 
 const distDir = resolve(arg('--dist') ?? 'dist');
 const port = Number(arg('--port') ?? process.env.QIRA_HOST_PORT ?? 8780);
-const host = await startHost({ distDir, port });
+const maxAnswer = Number(process.env.QIRA_RELAY_MAX_ANSWER_BYTES ?? 0);
+const host = await startHost({ distDir, port, maxAnswerBytes: maxAnswer > 0 ? maxAnswer : undefined });
 console.log(`QIRA host serving ${distDir} at ${host.url}/`);
 const stop = (): void => { void host.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);

@@ -13,6 +13,8 @@ export interface RelayRequest {
   responseType: 'text' | 'base64';
   connectTimeoutMs?: number;
   readTimeoutMs?: number;
+  /** Answer body cap in bytes; MAX_ANSWER_BYTES when absent. */
+  maxAnswerBytes?: number;
 }
 
 export type RelayAnswer =
@@ -23,8 +25,11 @@ export type RelayAnswer =
 export const CONNECT_TIMEOUT_MS = 20000;
 export const READ_TIMEOUT_MS = 60000;
 const MAX_REDIRECTS = 5;
-// Headers that name the peer: dropped when a redirect leaves the origin.
-const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'x-token', 'x-auth', 'proxy-authorization']);
+/** Largest answer body, counted before and after decompression (in line with the request cap). */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+// Any header that may carry a credential (keys, tokens, passwords, cookies, auth):
+// none of them follows a redirect to another origin.
+const CREDENTIAL_HEADER = /auth|key|token|cookie|secret|passw|session|signature/i;
 
 /** Checks the shape of a parsed request body; a text reason when it is unusable. */
 export function checkRelayRequest(v: unknown): RelayRequest | string {
@@ -87,12 +92,29 @@ function once(req: RelayRequest, url: URL, headers: Record<string, string>, body
     r.on('error', (e: NodeJS.ErrnoException) => fail(e.code ? `${e.code}` : e.message));
     r.on('response', (res) => {
       const chunks: Buffer[] = [];
+      const cap = req.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > cap) return fail('answer too large');
+      let wire = 0;
+      let size = 0;
+      // Counted on the wire and after decompression: a small gzip body may inflate without bound.
+      res.on('data', (c: Buffer) => { wire += c.length; if (wire > cap) fail('answer too large'); });
       const enc = String(res.headers['content-encoding'] ?? '').toLowerCase();
       let stream: NodeJS.ReadableStream = res;
       if (enc === 'gzip' || enc === 'x-gzip') stream = res.pipe(zlib.createGunzip());
       else if (enc === 'deflate') stream = res.pipe(zlib.createInflate());
       else if (enc === 'br') stream = res.pipe(zlib.createBrotliDecompress());
-      stream.on('data', (c: Buffer) => chunks.push(c));
+      const decoder = stream === res ? null : stream as NodeJS.ReadableStream & { destroy(): void };
+      stream.on('data', (c: Buffer) => {
+        if (settled) return;
+        size += c.length;
+        if (size > cap) {
+          decoder?.destroy();
+          fail('answer too large');
+          return;
+        }
+        chunks.push(c);
+      });
       stream.on('error', (e: Error) => fail(e.message));
       res.on('aborted', () => fail('connection closed'));
       stream.on('end', () => {
@@ -126,9 +148,10 @@ export async function relayFetch(req: RelayRequest): Promise<RelayAnswer> {
       const next = new URL(raw.location as string, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') return { ok: false, error: 'bad redirect' };
       if (next.origin !== url.origin) {
-        headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k.toLowerCase())));
+        headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADER.test(k)));
       }
-      if (raw.status === 303 || ((raw.status === 301 || raw.status === 302) && method === 'POST')) {
+      // As fetch does: 303 turns anything but HEAD into a GET, 301/302 only a POST; 307/308 keep both.
+      if ((raw.status === 303 && method !== 'HEAD') || ((raw.status === 301 || raw.status === 302) && method === 'POST')) {
         method = 'GET';
         body = undefined;
         headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^content-(type|length)$/i.test(k)));

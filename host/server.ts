@@ -28,7 +28,13 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export interface HostOptions { distDir: string; host?: string; port?: number }
+export interface HostOptions {
+  distDir: string;
+  host?: string;
+  port?: number;
+  /** Cap of a relayed answer body, before and after decompression. */
+  maxAnswerBytes?: number;
+}
 export interface RunningHost { url: string; port: number; close(): Promise<void> }
 
 function cookieValue(req: IncomingMessage, name: string): string | null {
@@ -49,7 +55,14 @@ function sameSecret(a: string | null, b: string): boolean {
 }
 
 function send(res: ServerResponse, status: number, body: string | Buffer, type: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', ...extra });
+  // No other site may frame the app's pages.
+  res.writeHead(status, {
+    'Content-Type': type,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
+    ...extra,
+  });
   res.end(body);
 }
 
@@ -88,6 +101,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     try { rel = decodeURIComponent(pathname); } catch { send(res, 400, 'bad path', 'text/plain'); return; }
     if (rel.includes('\0')) { send(res, 400, 'bad path', 'text/plain'); return; }
     if (rel === '/' || rel === '') rel = '/index.html';
+    // Browsers ask for it on every load; the app's logo answers.
+    if (rel === '/favicon.ico') rel = '/web/logo.png';
     const file = normalize(join(root, rel));
     if (file !== root && !file.startsWith(root + sep)) { send(res, 404, 'not found', 'text/plain'); return; }
     try {
@@ -127,7 +142,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     const r = checkRelayRequest(parsed);
     if (typeof r === 'string') { sendJson(res, 400, { ok: false, error: r }); return; }
-    sendJson(res, 200, await relayFetch(r));
+    sendJson(res, 200, await relayFetch(opts.maxAnswerBytes ? { ...r, maxAnswerBytes: opts.maxAnswerBytes } : r));
   }
 
   const server = createServer((req, res) => {

@@ -4,6 +4,7 @@ import type { HubContext, Mail } from './context.js';
 import type { HistoryChannel, HistRow, PushResult } from './hist.js';
 import type { BucketStore } from './memory.js';
 import type { Outbox } from './outbox.js';
+import type { Letters, LetterView } from './letters.js';
 import type { HubSettings } from './settings.js';
 import type { SearchSwitch } from './search.js';
 import type { PackageRecord, UpdateStore } from './updates.js';
@@ -38,6 +39,7 @@ export const LIVE_SETTINGS = [
   'longPollMaxWaitSec', 'maxHeldPerUser', 'maxHeldTotal', 'bucketsPerUserMax', 'bucketMaxBytes',
   'contactsBucketMaxBytes', 'inviteTtlSec', 'outboxKeepDays', 'outboxPullMax', 'proRowDelayMs',
   'tzOffsetMinutes', 'schedulerCatchUpMin', 'ttsTextMaxUnits', 'searchQueryMaxUnits', 'rate',
+  'letterReplyDelayMs', 'letterPendingMax',
 ] as const;
 export type LiveSettings = Partial<Pick<HubSettings, (typeof LIVE_SETTINGS)[number]>>;
 
@@ -57,7 +59,12 @@ export interface HubAdmin {
   setBucket(contact: string, patch: { bucket?: object; rev?: number }): { bucket: unknown; rev: number };
   readBucket(contact: string): { bucket: unknown; rev: number };
   /** One scheduler pass now; `rowsNow` also writes pending "pro:" rows without their delay. */
-  runScheduler(opts?: { rowsNow?: boolean }): { fired: number; rows: number };
+  /** One scheduler pass now (slots, "pro:" rows, due letters); `rowsNow` also writes pending "pro:" rows without their delay. */
+  runScheduler(opts?: { rowsNow?: boolean }): { fired: number; rows: number; letters: number };
+  /** The letter pass now, for the account owning `contact` or for all; `all` ignores due times. */
+  releaseLetters(opts?: { contact?: string; all?: boolean }): { email_id: string; id: number }[];
+  /** An account's letters without subject or body. */
+  listLetters(contact: string): LetterView[];
   /** Moves the virtual clock forward (or back) and answers the hub's time. */
   advanceClock(ms: number): number;
   now(): number;
@@ -77,6 +84,7 @@ export interface AdminParts {
   buckets: BucketStore;
   hist: HistoryChannel;
   outbox: Outbox;
+  letters: Letters;
   updates: UpdateStore;
   search: SearchSwitch;
   faults: Fault[];
@@ -114,7 +122,9 @@ export function makeAdmin(p: AdminParts): HubAdmin {
       return toView(p.buckets.force(contact, ownerOf(contact).id, body, patch.rev));
     },
     readBucket: (contact) => toView(p.buckets.read(contact)),
-    runScheduler: (opts) => p.outbox.tick(opts),
+    runScheduler: (opts) => ({ ...p.outbox.tick(opts), letters: p.letters.pass().length }),
+    releaseLetters: (opts = {}) => p.letters.pass({ userId: opts.contact ? ownerOf(opts.contact).id : undefined, all: opts.all === true }),
+    listLetters: (contact) => p.letters.list(ownerOf(contact).id),
     advanceClock(ms) {
       p.ctx.clock.offsetMs += ms;
       return p.ctx.clock.now();

@@ -57,6 +57,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: HubContext, adm
     });
 
     scope.post('/scheduler', opts, async (req) => admin.runScheduler({ rowsNow: body(req).rowsNow === true }));
+    scope.post('/letters/release', opts, async (req) => {
+      const b = body(req);
+      return { delivered: admin.releaseLetters({ contact: str(b.contact) || undefined, all: b.all === true }) };
+    });
+    scope.get('/letters', opts, async (req) => ({ letters: admin.listLetters(str((req.query as Body).contact)) }));
     scope.post('/clock', opts, async (req) => ({ now: admin.advanceClock(Number(body(req).advanceMs) || 0) }));
     scope.post('/settings', opts, async (req) => { admin.setSettings(body(req) as LiveSettings); return { ok: true }; });
     scope.post('/bundle', opts, async (req) => { admin.publishBundle(body(req)); return { ok: true }; });

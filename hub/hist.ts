@@ -3,6 +3,7 @@
 // newest rows held, and long polls woken by appends.
 import type { Db } from './db.js';
 import type { HubSettings } from './settings.js';
+import { createHash } from 'node:crypto';
 import { shortHash } from './secrets.js';
 
 export interface HistRow {
@@ -56,12 +57,26 @@ export function cleanRow(raw: unknown, settings: HubSettings): HistRow | null {
   return { role: r.role, content: r.content, id };
 }
 
-const contentKey = (role: string, content: string): Buffer => shortHash(role + '\n' + content);
+// Text cut inside a surrogate pair is not valid UTF-8: such a row is kept as its
+// UTF-16 units (a BLOB in the same column) and keyed on them, so it comes back unit
+// for unit and two different such rows never share a key.
+type StoredContent = string | Buffer;
+const wellFormed = (s: string): boolean => (s as string & { isWellFormed(): boolean }).isWellFormed();
+const storeForm = (content: string): StoredContent => (wellFormed(content) ? content : Buffer.from(content, 'utf16le'));
+const readForm = (stored: StoredContent): string => (typeof stored === 'string' ? stored : stored.toString('utf16le'));
+const contentKey = (role: string, content: string): Buffer => wellFormed(content)
+  ? shortHash(role + '\n' + content)
+  : createHash('sha256').update('utf16:' + role + '\n').update(Buffer.from(content, 'utf16le')).digest().subarray(0, 16);
+
+/** Units of row text inserted per transaction; the event loop gets a turn between chunks. */
+const CHUNK_UNITS = 1 << 20;
+const yieldTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 export class HistoryChannel {
   private readonly waiters = new Map<string, Set<Waiter>>();
   private heldTotal = 0;
   private readonly heldPerUser = new Map<number, number>();
+  private readonly chains = new Map<string, Promise<void>>();
   private readonly q;
   private readonly pushTx;
 
@@ -74,16 +89,16 @@ export class HistoryChannel {
         'UPDATE channels SET last_seq = ?, trimmed_upto = ?, held = ?, seen = ? WHERE id = ?'),
       seenId: db.prepare<[number, string], { seq: number }>('SELECT seq FROM seen_ids WHERE channel = ? AND msg_id = ?'),
       byKey: db.prepare<[number, Buffer], { seq: number }>('SELECT seq FROM rows WHERE channel = ? AND ckey = ? LIMIT 1'),
-      addRow: db.prepare<[number, number, string, string, string, Buffer]>(
+      addRow: db.prepare<[number, number, string, StoredContent, string, Buffer]>(
         'INSERT INTO rows (channel, seq, role, content, msg_id, ckey) VALUES (?, ?, ?, ?, ?, ?)'),
       addSeen: db.prepare<[number, string, number]>('INSERT INTO seen_ids (channel, msg_id, seq) VALUES (?, ?, ?)'),
       nthRow: db.prepare<[number, number], { seq: number }>('SELECT seq FROM rows WHERE channel = ? ORDER BY seq LIMIT 1 OFFSET ?'),
       trimRows: db.prepare<[number, number]>('DELETE FROM rows WHERE channel = ? AND seq <= ?'),
       nthSeen: db.prepare<[number, number], { seq: number }>('SELECT seq FROM seen_ids WHERE channel = ? ORDER BY seq LIMIT 1 OFFSET ?'),
       trimSeen: db.prepare<[number, number]>('DELETE FROM seen_ids WHERE channel = ? AND seq <= ?'),
-      rowsAsc: db.prepare<[number, number], { role: HistRow['role']; content: string; msg_id: string }>(
+      rowsAsc: db.prepare<[number, number], { role: HistRow['role']; content: StoredContent; msg_id: string }>(
         'SELECT role, content, msg_id FROM rows WHERE channel = ? AND seq > ? ORDER BY seq'),
-      rowsNewest: db.prepare<[number, number, number], { role: HistRow['role']; content: string; msg_id: string }>(
+      rowsNewest: db.prepare<[number, number, number], { role: HistRow['role']; content: StoredContent; msg_id: string }>(
         'SELECT role, content, msg_id FROM rows WHERE channel = ? AND seq > ? ORDER BY seq DESC LIMIT ?'),
       dropRows: db.prepare<[number]>('DELETE FROM rows WHERE channel = ?'),
       dropSeen: db.prepare<[number]>('DELETE FROM seen_ids WHERE channel = ?'),
@@ -96,6 +111,35 @@ export class HistoryChannel {
     const result = this.pushTx(name, userId, rows);
     if (result !== 'too many buckets' && result.added > 0) this.wake(name);
     return result;
+  }
+
+  /**
+   * The same as `push` for a large push: rows go in chunks, each its own transaction,
+   * with a turn of the event loop between them, so other requests are served meanwhile.
+   * Pushes of one bucket are serialised, so a push's rows stay in their order.
+   */
+  pushInChunks(name: string, userId: number, rows: HistRow[]): Promise<PushResult | 'too many buckets'> {
+    const prev = this.chains.get(name) ?? Promise.resolve();
+    const run = prev.then(async (): Promise<PushResult | 'too many buckets'> => {
+      if (rows.length === 0) return this.push(name, userId, rows);
+      let added = 0;
+      let last: PushResult | 'too many buckets' = 'too many buckets';
+      for (let i = 0; i < rows.length;) {
+        if (i > 0) await yieldTurn();
+        let units = rows[i].content.length;
+        let j = i + 1;
+        while (j < rows.length && units + rows[j].content.length <= CHUNK_UNITS) units += rows[j++].content.length;
+        last = this.push(name, userId, rows.slice(i, j));
+        if (last === 'too many buckets') return last;
+        added += last.added;
+        i = j;
+      }
+      return last === 'too many buckets' ? last : { ...last, added };
+    });
+    const tail = run.then(() => undefined, () => undefined);
+    this.chains.set(name, tail);
+    void tail.then(() => { if (this.chains.get(name) === tail) this.chains.delete(name); });
+    return run;
   }
 
   hasId(name: string, id: string): boolean {
@@ -130,7 +174,7 @@ export class HistoryChannel {
       raw = this.q.rowsAsc.all(ch.id, after);
     }
     return {
-      msgs: raw.map((r) => ({ role: r.role, content: r.content, id: r.msg_id })),
+      msgs: raw.map((r) => ({ role: r.role, content: readForm(r.content), id: r.msg_id })),
       seq: ch.last_seq,
       total: ch.held,
       gap,
@@ -224,7 +268,7 @@ export class HistoryChannel {
         keysHere.add(hex);
       }
       last++;
-      q.addRow.run(ch.id, last, row.role, row.content, row.id, key);
+      q.addRow.run(ch.id, last, row.role, storeForm(row.content), row.id, key);
       if (row.id) {
         q.addSeen.run(ch.id, row.id, last);
         seen++;

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 describe('console lines of the hub', () => {
-  it('carry no token, mailed token, query value, bucket body or chat text', async () => {
+  it('carry no token, mailed token, query value, bucket body, chat text or letter text', async () => {
     const u = hub.admin.createAccount();
     const c = u.contact + '::rlog';
     await fetch(`${hub.url}/tts?text=${q(SECRET)}`, { headers: { 'X-Token': u.token } });
@@ -36,6 +36,10 @@ describe('console lines of the hub', () => {
     await call(hub.url, 'POST', '/memory', u.token, { contact: u.contact + '::__contacts__', rev: 0, bucket: { profile: { password: SECRET } } });
     await call(hub.url, 'GET', '/memory?contact=' + q(c), 'not-' + u.token);
     await fetch(hub.url + '/memory', { method: 'POST', headers: { 'X-Token': u.token, 'Content-Type': 'application/json' }, body: `{"contact":"${SECRET}"` });
+    const letter = { email_id: 'elog', ai_id: 'rlog', ai_name: SECRET, subject: SECRET, body: SECRET, reply_at: Date.now() };
+    expect((await call(hub.url, 'POST', '/email/schedule', u.token, letter)).status).toBe(200);
+    expect((await call(hub.url, 'POST', '/email/schedule', u.token, { ...letter, email_id: 'bad id' })).status).toBe(400);
+    expect(hub.admin.runScheduler().letters).toBe(1);
     const invite = ((await call(hub.url, 'GET', '/invite', u.token)).body as { invite: string }).invite;
     const made = (await call(hub.url, 'POST', '/register', REG_TOKEN, { invite })).body as { ok: boolean; token: string };
     expect(made.ok).toBe(true);
@@ -43,7 +47,7 @@ describe('console lines of the hub', () => {
     const mailed = /[A-Za-z0-9_-]{32,}/.exec(mails.at(-1)?.text ?? '')?.[0] ?? '';
     expect(mailed).not.toBe('');
 
-    expect(lines.length).toBeGreaterThanOrEqual(9);
+    expect(lines.length).toBeGreaterThanOrEqual(11);
     const text = lines.join('\n');
     for (const s of [SECRET, encodeURIComponent(SECRET), u.token, made.token, mailed, REG_TOKEN, invite]) {
       expect(text).not.toContain(s);

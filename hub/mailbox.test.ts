@@ -20,6 +20,7 @@ describe('mailbox writer', () => {
     expect(statSync(first).mode & 0o777).toBe(0o600);
     expect(lines).toHaveLength(2);
     expect(lines.join('\n')).not.toContain(token);
-    expect(lines[0]).toContain('a@example.com');
+    expect(lines.join('\n')).not.toContain('example.com');
+    expect(lines[0]).toBe(`[hub] mail saved to ${first}`);
   });
 });

@@ -10,6 +10,6 @@ export function mailboxWriter(dir: string, announce: (line: string) => void = co
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = join(dir, `${new Date(m.ts).toISOString().replace(/[:.]/g, '-')}-${++n}.txt`);
     writeFileSync(file, `To: ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`, { mode: 0o600 });
-    announce(`[hub] mail for ${m.to} saved to ${file}`);
+    announce(`[hub] mail saved to ${file}`);
   };
 }

@@ -24,6 +24,10 @@ export interface BucketStore {
   /** Operator overwrite, ignoring the revision check (tests force conflicts with it). */
   force(name: string, userId: number, body: string | undefined, rev: number | undefined): BucketState;
   remove(name: string): void;
+  /** The stored revision (also of a deleted bucket's row), without reading the body. */
+  revOf(name: string): number;
+  /** Called with a bucket's name after every change to it (write, force, remove). */
+  onChange(listener: (name: string) => void): void;
 }
 
 interface Row {
@@ -38,6 +42,10 @@ export function bucketStore(db: Db, hist: HistoryChannel, bucketsPerUserMax: num
     'INSERT INTO buckets (name, user_id, rev, body) VALUES (?, ?, ?, ?) ' +
     'ON CONFLICT(name) DO UPDATE SET rev = excluded.rev, body = excluded.body');
   const clear = db.prepare<[string]>('UPDATE buckets SET body = NULL WHERE name = ?');
+  // Reads no body column: a large record is not loaded just to learn its revision.
+  const revQ = db.prepare<[string], { rev: number }>('SELECT rev FROM buckets WHERE name = ?');
+  const listeners: ((name: string) => void)[] = [];
+  const changed = (name: string): void => { for (const l of listeners) l(name); };
 
   // A deleted bucket keeps its row as the revision high-water mark: a recreated
   // bucket continues above it, so a stale device revision never matches.
@@ -66,7 +74,25 @@ export function bucketStore(db: Db, hist: HistoryChannel, bucketsPerUserMax: num
     hist.deleteInTx(name);
   });
 
-  return { read: (name) => state(get.get(name)), write, force, remove };
+  return {
+    read: (name) => state(get.get(name)),
+    write: (name, userId, rev, body) => {
+      const out = write(name, userId, rev, body);
+      if (out.ok) changed(name);
+      return out;
+    },
+    force: (name, userId, body, rev) => {
+      const out = force(name, userId, body, rev);
+      changed(name);
+      return out;
+    },
+    remove: (name) => {
+      remove(name);
+      changed(name);
+    },
+    revOf: (name) => revQ.get(name)?.rev ?? 0,
+    onChange: (l) => { listeners.push(l); },
+  };
 }
 
 function obj(body: unknown): Record<string, unknown> | null {
@@ -147,7 +173,7 @@ export function registerMemoryRoutes(app: FastifyInstance, ctx: HubContext, buck
       const row = cleanRow(raw, settings);
       if (row) rows.push(row);
     }
-    const out = hist.push(b.contact, req.user!.id, rows);
+    const out = await hist.pushInChunks(b.contact, req.user!.id, rows);
     if (out === 'too many buckets') return { ok: false, error: out };
     return { ok: true, added: out.added, seq: out.seq, total: out.total };
   });

@@ -125,6 +125,25 @@ describe('the per-AI schedule', () => {
     expect(Math.abs((items[0].ts ?? 0) - hub.admin.now() / 1000)).toBeLessThan(5);
   });
 
+  it('reads a changed schedule at the next pass, by a device write or an operator overwrite', async () => {
+    const a = hub.admin.createAccount();
+    const local = hub.admin.now() + 480 * 60_000;
+    const nowMin = Math.floor((local % 86_400_000) / 60_000);
+    const name = a.contact + '::__contacts__';
+    const rec = (id: string, on: boolean) => ({ contacts: [{ id, proactive: { enabled: on, times: [hhmm(nowMin)] } }], deleted: {} });
+    expect((await call(hub.url, 'POST', '/memory', a.token, { contact: name, rev: 0, bucket: rec('rA', false) })).body).toMatchObject({ ok: true });
+    hub.admin.runScheduler();
+    expect(await pull(a.token, 0)).toHaveLength(0);
+    // The cached schedule of rev 1 must not hide the switch turned on at rev 2.
+    expect((await call(hub.url, 'POST', '/memory', a.token, { contact: name, rev: 1, bucket: rec('rA', true) })).body).toMatchObject({ ok: true, rev: 2 });
+    hub.admin.runScheduler();
+    expect((await pull(a.token, 0)).map((i) => i.contact)).toEqual([a.contact + '::rA']);
+    // An overwrite that keeps the revision number is seen too.
+    hub.admin.setBucket(name, { bucket: rec('rB', true), rev: 2 });
+    hub.admin.runScheduler();
+    expect((await pull(a.token, 0)).map((i) => i.contact)).toEqual([a.contact + '::rA', a.contact + '::rB']);
+  });
+
   it('reads slots and contacts defensively', () => {
     expect(['07:30', '7:05', '23:59', '24:00', '12:60', 'x', 930].map(slotMinutes)).toEqual([450, 425, 1439, null, null, null, null]);
     expect(scheduledContacts('not json')).toEqual([]);

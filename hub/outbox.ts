@@ -51,6 +51,9 @@ const dayText = (localMs: number): string => new Date(localMs).toISOString().sli
 export class Outbox {
   private readonly q;
   private readonly addTx;
+  // Parsed schedules of the contacts buckets, by bucket and revision: a pass over
+  // unchanged buckets parses nothing.
+  private readonly schedules = new Map<string, { rev: number; byMin: Map<number, { id: string; text: string }[]> }>();
 
   constructor(
     private readonly ctx: HubContext,
@@ -59,6 +62,7 @@ export class Outbox {
     private readonly hist: HistoryChannel,
   ) {
     const db = ctx.db;
+    buckets.onChange((name) => this.schedules.delete(name));
     this.q = {
       insert: db.prepare<[number, number, string, string, number | null, number, number | null, number]>(
         'INSERT INTO outbox (id, user_id, contact, segments, ts, created_ms, row_due_ms, row_done) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
@@ -141,31 +145,50 @@ export class Outbox {
     const today = dayText(local);
     const yesterday = dayText(local - 86_400_000);
     let fired = 0;
+    const window = Math.min(1440, Math.max(0, settings.schedulerCatchUpMin));
     for (const user of this.accounts.all()) {
-      const s = this.buckets.read(contactsBucketOf(user.base));
-      if (!s.body) continue;
-      for (const c of scheduledContacts(s.body)) {
-        for (const slot of c.slots) {
-          let late = minuteOfDay - slot.min;
-          let day = today;
-          if (late < 0) {
-            late += 1440;
-            day = yesterday;
-          }
-          if (late >= settings.schedulerCatchUpMin) continue;
-          if (this.q.fire.run(user.id, c.id, day, slot.text).changes !== 1) continue;
-          const hour = Math.floor(slot.min / 60);
-          this.add(user.id, user.base + '::' + c.id, cannedSegments(hour, slot.min + c.id.length));
+      const byMin = this.scheduleOf(contactsBucketOf(user.base));
+      if (byMin.size === 0) continue;
+      // Only the minutes still within the catch-up window are looked at.
+      for (let late = 0; late < window; late++) {
+        const back = minuteOfDay - late;
+        const due = byMin.get((back + 1440) % 1440);
+        if (!due) continue;
+        const day = back < 0 ? yesterday : today;
+        for (const c of due) {
+          if (this.q.fire.run(user.id, c.id, day, c.text).changes !== 1) continue;
+          const min = (back + 1440) % 1440;
+          this.add(user.id, user.base + '::' + c.id, cannedSegments(Math.floor(min / 60), min + c.id.length));
           fired++;
         }
       }
     }
     return fired;
   }
+
+  /** The bucket's enabled slots by minute of the day, parsed once per revision. */
+  private scheduleOf(name: string): Map<number, { id: string; text: string }[]> {
+    const rev = this.buckets.revOf(name);
+    const known = this.schedules.get(name);
+    if (known && known.rev === rev) return known.byMin;
+    const s = this.buckets.read(name);
+    const byMin = new Map<number, { id: string; text: string }[]>();
+    for (const c of s.body ? scheduledContacts(s.body) : []) {
+      for (const slot of c.slots) {
+        let list = byMin.get(slot.min);
+        if (!list) byMin.set(slot.min, (list = []));
+        list.push({ id: c.id, text: slot.text });
+      }
+    }
+    this.schedules.set(name, { rev, byMin });
+    return byMin;
+  }
 }
 
+export interface ScheduledContact { id: string; slots: { min: number; text: string }[] }
+
 /** Contacts with an enabled schedule, read from the opaque contacts record; tombstoned ones left out. */
-export function scheduledContacts(bodyText: string): { id: string; slots: { min: number; text: string }[] }[] {
+export function scheduledContacts(bodyText: string): ScheduledContact[] {
   let rec: unknown;
   try {
     rec = JSON.parse(bodyText);

@@ -1,5 +1,5 @@
 // The local memory hub: accounts, memory buckets and their history channel, the
-// proactive outbox, the standard voice, web search and updates, on one Fastify
+// proactive outbox and letter replies, the standard voice, web search and updates, on one Fastify
 // server over one SQLite file in the caller's data folder.
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -12,9 +12,10 @@ import { makeClock, type HubContext, type Mail } from './context.js';
 import { registerControlRoutes } from './control.js';
 import { kvStore, openDb } from './db.js';
 import { HistoryChannel } from './hist.js';
-import { BodyError, parseJsonBody } from './json.js';
+import { BodyError, decodeUtf8, parseJsonBody } from './json.js';
 import { bucketStore, registerMemoryRoutes } from './memory.js';
 import { Outbox, registerOutboxRoutes } from './outbox.js';
+import { Letters, registerLetterRoutes } from './letters.js';
 import { RateWindows } from './rateLimit.js';
 import { registerSearchRoutes, type SearchSwitch } from './search.js';
 import { makeSealer } from './secrets.js';
@@ -92,11 +93,12 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
   const hist = new HistoryChannel(db, settings);
   const buckets = bucketStore(db, hist, settings.bucketsPerUserMax);
   const outbox = new Outbox(ctx, accounts, buckets, hist);
+  const letters = new Letters(ctx, outbox);
   const updates = updateStore(ctx);
   const search: SearchSwitch = { mode: 'normal' };
   const faults: Fault[] = [];
   const requestLog: LogEntry[] = [];
-  const admin = makeAdmin({ ctx, accounts, buckets, hist, outbox, updates, search, faults, log: requestLog, mails });
+  const admin = makeAdmin({ ctx, accounts, buckets, hist, outbox, letters, updates, search, faults, log: requestLog, mails });
 
   const app = Fastify({
     logger: false,
@@ -107,13 +109,8 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, parseJsonBody(body as string, settings.jsonMaxDepth));
-    } catch (e) {
-      done(e as Error, undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_req: unknown, body: Buffer) =>
+    parseJsonBody(await decodeUtf8(body), settings.jsonMaxDepth));
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
@@ -172,6 +169,7 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
   registerAccountRoutes(app, ctx, accounts);
   registerMemoryRoutes(app, ctx, buckets, hist);
   registerOutboxRoutes(app, outbox);
+  registerLetterRoutes(app, letters);
   registerSpeechRoutes(app, ctx);
   registerSearchRoutes(app, ctx, search);
   registerUpdateRoutes(app, ctx, updates);
@@ -194,6 +192,11 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
         outbox.tick();
       } catch (e) {
         log(`[hub] scheduler pass failed: ${(e as Error).name}`);
+      }
+      try {
+        letters.pass();
+      } catch (e) {
+        log(`[hub] letter pass failed: ${(e as Error).name}`);
       }
     }, settings.schedulerIntervalMs);
     timer.unref();

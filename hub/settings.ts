@@ -63,6 +63,15 @@ export interface HubSettings {
   tzOffsetMinutes: number;
   schedulerCatchUpMin: number;
 
+  /** Letters: a reply becomes due this long after the hub received the letter; below 0, at its reply_at. */
+  letterReplyDelayMs: number;
+  /** Undelivered letters per user before /email/schedule answers 429. */
+  letterPendingMax: number;
+  letterSubjectMaxUnits: number;
+  letterBodyMaxUnits: number;
+  /** How far ahead a letter's reply_at may lie; later ones are moved to this. */
+  letterAheadMaxMs: number;
+
   ttsTextMaxUnits: number;
   urlMaxBytes: number;
   searchQueryMaxUnits: number;
@@ -89,8 +98,9 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   contactsBucketMaxBytes: 32 * MiB,
   bucketsPerUserMax: 1000,
 
-  histBodyMaxBytes: 501 * MiB,
-  histRowMaxUnits: MiB,
+  // 500 rows at the row cap, each unit up to 3 bytes of UTF-8, with room for the JSON around them.
+  histBodyMaxBytes: 48 * MiB,
+  histRowMaxUnits: 32768,
   histIdMaxUnits: 256,
   histPushMaxRows: 500,
   histMaxRows: 10000,
@@ -107,6 +117,12 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   schedulerIntervalMs: 30000,
   tzOffsetMinutes: 480,
   schedulerCatchUpMin: 10,
+
+  letterReplyDelayMs: -1,
+  letterPendingMax: 500,
+  letterSubjectMaxUnits: 200,
+  letterBodyMaxUnits: 20000,
+  letterAheadMaxMs: 30 * 86_400_000,
 
   ttsTextMaxUnits: 1000,
   urlMaxBytes: 16 * 1024,
@@ -146,6 +162,7 @@ const NUM_ENV: [keyof HubSettings, string][] = [
   ['schedulerIntervalMs', 'QIRA_HUB_SCHEDULER_MS'],
   ['tzOffsetMinutes', 'QIRA_HUB_TZ_OFFSET_MIN'],
   ['proRowDelayMs', 'QIRA_HUB_PRO_ROW_DELAY_MS'],
+  ['letterReplyDelayMs', 'QIRA_HUB_LETTER_DELAY_MS'],
 ];
 
 /** Settings from the environment: QIRA_REG_TOKEN, QIRA_HUB_CONTROL_SECRET, QIRA_HUB_SECRET_KEY, ... */

@@ -11,6 +11,7 @@ import { loadSettings, type Settings } from './settings';
 import { signRecord, writeKeyPair } from './signing';
 import { startHost } from '../host/server';
 import { startHub } from '../hub/server';
+import { settingsFromEnv } from '../hub/settings';
 import { mailboxWriter } from '../hub/mailbox';
 import { startProvider } from '../provider/server';
 
@@ -51,13 +52,19 @@ function localSettings(): Partial<Settings> {
   return saved;
 }
 
+/** QIRA_HUB_LETTER_DELAY_MS, when set, makes letter replies come that long after sending. */
+function letterDelay(): { letterReplyDelayMs?: number } {
+  const v = settingsFromEnv().letterReplyDelayMs;
+  return v === undefined ? {} : { letterReplyDelayMs: v };
+}
+
 async function main(): Promise<void> {
   const saved = localSettings();
   const hub = await startHub({
     dataDir: join(DATA, 'hub'),
     host: '127.0.0.1',
     port: port('QIRA_HUB_PORT', 8781),
-    settings: { regToken: saved.regToken ?? '' },
+    settings: { regToken: saved.regToken ?? '', ...letterDelay() },
     onMail: mailboxWriter(join(DATA, 'mail')),
   });
   const provider = await startProvider({ host: '127.0.0.1', port: port('QIRA_PROVIDER_PORT', 8782) });

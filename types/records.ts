@@ -77,7 +77,8 @@ export interface Contact {
   voice_key?: string;
   web_search?: boolean;
   proactive?: ProactiveSetting;
-  voice_style?: string;
+  /** Call style lines. */
+  voice_style?: string[];
   voice_sample?: boolean;
   [key: string]: unknown;
 }

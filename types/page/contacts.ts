@@ -1,4 +1,6 @@
 import type { Contact, MeProfile } from '../records';
+import type { ActiveLayer, ActiveValues } from '../../ui/contacts/activeAI';
+import type { StyleSave } from '../../ui/contacts/styleEditor';
 
 /** The me profile as stored: either field may be absent; unknown fields travel along. */
 export type StoredMe = Partial<MeProfile> & Record<string, unknown>;
@@ -34,6 +36,26 @@ export interface ContactNames {
   pushContactsToHub: (list: Contact[]) => unknown;
   pushProfileToHub: () => unknown;
   buildPersona: (contact: Contact) => string;
+  /** The sticker block of the persona, or "". */
+  stickerRules: () => string;
+  /** The drawing block of the persona for the AI's drawing tier, or "". */
+  drawRules: (contact: Contact) => string;
+  /**
+   * Overrides the named active-AI values (keys LUMORA_ACTIVE_*) until released;
+   * plain assignments keep writing the base underneath.
+   */
+  pushActiveAI: (values: ActiveValues) => ActiveLayer;
+  MAX_STYLE_LINES: number;
+  /** At most MAX_STYLE_LINES lines of a recognised recording. */
+  pickStyleLines: (lines: unknown) => string[];
+  /** The call-only style block (leading blank line), or "". */
+  styleBlock: (contact: Contact | null | undefined) => string;
+  lumoraStyleBlock: (contact: Contact | null | undefined) => string;
+  /** Stores style lines on that AI (the open AI when no id is given). */
+  saveStyleLines: (lines: string[], contactId?: string) => StyleSave;
+  openStyleEditor: () => void;
+  /** Labels the call page's style button "cvuStyle". */
+  renderStyleBtn: () => void;
   /** True while the chat page "page-chat" carries "show". */
   chatIsOpen: () => boolean;
   /** Leaves the open chat; the active-AI values keep their last setting. */

@@ -8,6 +8,11 @@ import { createMeStore } from './meProfile';
 import { pageStorage, pageToast } from '../pageStorage';
 import { renderMeSoftly } from './pageHooks';
 import { createTombstones, TOMBSTONE_KEEP_MS } from './tombstones';
+import { createActiveAIStore, installActiveAI } from './activeAI';
+import { createPersona } from './persona';
+import { MAX_STYLE_LINES, pickStyleLines, styleBlock } from './styleLines';
+import { createStyleEditor } from './styleEditor';
+import { tierRule } from './pageHooks';
 
 const warn = (text: string): void => console.warn(text);
 
@@ -45,3 +50,34 @@ page.sanitizeMyProfile = me.sanitizeMyProfile;
 page.applyAvatar = applyAvatar;
 page.AVATARS = AVATARS;
 page.DEFAULT_AVATAR = DEFAULT_AVATAR;
+
+// The active-AI values become accessors over one store; persona swaps push layers on it.
+const activeAI = createActiveAIStore();
+installActiveAI(globalThis, activeAI);
+page.pushActiveAI = activeAI.pushActiveAI;
+
+const persona = createPersona({
+  loadStickers: () => (typeof page.loadStickers === 'function' ? page.loadStickers() : []),
+  drawTier: tierRule,
+  contactCanDraw: () => page.contactCanDraw as ((c?: Contact) => boolean) | undefined,
+});
+page.buildPersona = persona.buildPersona;
+page.stickerRules = persona.stickerRules;
+page.drawRules = persona.drawRules;
+
+page.MAX_STYLE_LINES = MAX_STYLE_LINES;
+page.pickStyleLines = pickStyleLines;
+page.styleBlock = styleBlock;
+page.lumoraStyleBlock = styleBlock;
+
+const style = createStyleEditor({
+  loadContacts: () => contacts.loadContacts(),
+  saveContacts: (list) => (typeof page.saveContacts === 'function' ? page.saveContacts(list) : contacts.saveContacts(list)),
+  active: () => page.activeContact,
+  showModal: () => page.showModal,
+  toast: pageToast,
+  styleBtn: () => document.getElementById('cvuStyle'),
+});
+page.saveStyleLines = style.saveStyleLines;
+page.openStyleEditor = style.openStyleEditor;
+page.renderStyleBtn = style.renderStyleBtn;
