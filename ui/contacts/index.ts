@@ -13,6 +13,8 @@ import { createPersona } from './persona';
 import { MAX_STYLE_LINES, pickStyleLines, styleBlock } from './styleLines';
 import { createStyleEditor } from './styleEditor';
 import { tierRule } from './pageHooks';
+import { _cardFlight, _CZ_OPEN, _CZ_SHUT, _flightDone, _flightEnd, _makeFlight } from './chatFlight.dom';
+import { _chatToBottom, chatIsOpen, exitChat, openChat } from './openChat.dom';
 
 const warn = (text: string): void => console.warn(text);
 
@@ -81,3 +83,15 @@ const style = createStyleEditor({
 page.saveStyleLines = style.saveStyleLines;
 page.openStyleEditor = style.openStyleEditor;
 page.renderStyleBtn = style.renderStyleBtn;
+
+page.openChat = openChat;
+page.exitChat = exitChat;
+page.chatIsOpen = chatIsOpen;
+page._cardFlight = _cardFlight;
+page._makeFlight = _makeFlight;
+page._flightDone = _flightDone;
+page._flightEnd = _flightEnd;
+page._chatToBottom = _chatToBottom;
+page._CZ_OPEN = _CZ_OPEN;
+page._CZ_SHUT = _CZ_SHUT;
+document.getElementById('chatBack')?.addEventListener('click', () => exitChat());
