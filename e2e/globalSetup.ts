@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildAll } from '../tools/build';
-import { loadSettings } from '../tools/settings';
+import { loadSettings, testProviderSettings } from '../tools/settings';
 import { writeKeyPair, signRecord } from '../tools/signing';
 import { startHost } from '../host/server';
 import { startHub } from '../hub/server';
@@ -38,7 +38,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
     const distDir = join(work, 'dist');
     const { bundle } = await buildAll(distDir, loadSettings(
-      { hubUrl, regToken, retiredHubHost, providerUrl, publicKey, signKeyFile },
+      { hubUrl, regToken, retiredHubHost, publicKey, signKeyFile, ...testProviderSettings(providerUrl, provider.port) },
       join(work, 'no-settings.json'),
     ));
     hub.admin.publishBundle(await signRecord(JSON.parse(readFileSync(join(distDir, 'bundle.json'), 'utf8')) as Record<string, unknown>, signKeyFile));

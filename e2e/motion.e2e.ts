@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { closeBrowser, pageErrors, phonePage } from './browser';
 import { appStarted, loginWith, mainShown } from './app';
 import { createAccount, openApp } from './stack';
+import { finger, type TouchType } from './touch';
 
 afterAll(closeBrowser);
 
@@ -24,8 +25,6 @@ type Win = Window & {
   enterApp?: () => void;
   addRubberBand?: (el: HTMLElement) => void;
 };
-
-type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 
 interface Phone {
   page: Page;
@@ -48,11 +47,8 @@ async function openMain(account: { token: string }, initScript?: string, reduced
   await page.waitForFunction(() => document.getElementById('tabThumb')?.style.width !== '');
   // From here on time moves only when a test says so.
   await page.clock.pauseAt(Date.now() + 60_000);
-  const cdp = await page.context().newCDPSession(page);
-  const touch = async (type: TouchType, x?: number, y?: number): Promise<void> => {
-    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y ?? 0 }] });
-  };
-  return { page, cdp, errors, touch };
+  const f = await finger(page, { clock: true });
+  return { page, cdp: f.cdp, errors, touch: f.send };
 }
 
 /** Counts page switches: every `showTab` ends by placing the thumb; the thumb's own go through `showTab`. */

@@ -2,10 +2,12 @@
 // back ladder with the shell's minimise, the chat page's edge swipe, the shared
 // dialog's photo avatar, and how the screens look at 390 and 360 px wide.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
 import { appStarted, loginWith, mainShown } from './app';
 import { createAccount, openApp } from './stack';
+import { finger } from './touch';
+import { nativeCallback, nativeCalls, nativeStandInScript } from './native';
 import type { ModalOptions } from '../types/page/ui';
 
 afterAll(closeBrowser);
@@ -17,21 +19,12 @@ type Win = Window & {
   exitChat?: () => void;
   logout?: () => void;
   _curTab?: string;
-  __back?: () => void;
-  __minimized?: number;
   __exits?: number;
   __av?: string;
 };
 
 // The shell's app interface as a phone shell offers it; absent from the served app.
-function nativeStandIn(): void {
-  const w = window as unknown as Win & { LumoraNative: Record<string, unknown> };
-  w.__minimized = 0;
-  w.LumoraNative = {
-    addBackButtonListener: (cb: () => void) => { w.__back = cb; },
-    minimize: () => { w.__minimized = (w.__minimized ?? 0) + 1; },
-  };
-}
+const SHELL = nativeStandInScript({ members: { addBackButtonListener: undefined, minimize: undefined } });
 
 async function enterMain(page: Page): Promise<void> {
   const account = await createAccount();
@@ -103,7 +96,7 @@ describe('tabs', () => {
 
 describe('back', () => {
   it('closes two open dialogs in order, then the shell minimises the app', async () => {
-    const page = await phonePage({ initScript: nativeStandIn });
+    const page = await phonePage({ initScript: SHELL });
     await enterMain(page);
     await page.evaluate(() => {
       (window as Win).showModal?.({ title: '个人资料', fields: [{ key: 'name' }] });
@@ -114,7 +107,8 @@ describe('back', () => {
     const open = (): Promise<string[]> => page.evaluate(() => ['plusMenu', '__lm_modal'].filter((id) => document.getElementById(id)));
     expect(await open()).toEqual(['plusMenu', '__lm_modal']);
 
-    await page.evaluate(() => (window as Win).__back?.());
+    expect((await nativeCalls(page, 'addBackButtonListener')).length).toBe(1);
+    await nativeCallback(page, 'addBackButtonListener');
     expect(await open()).toEqual(['__lm_modal']);
     const prevented = await page.evaluate(() => {
       const e = new Event('backbutton', { cancelable: true });
@@ -123,10 +117,10 @@ describe('back', () => {
     });
     expect(prevented).toBe(true);
     expect(await open()).toEqual([]);
-    expect(await page.evaluate(() => (window as Win).__minimized)).toBe(0);
+    expect(await nativeCalls(page, 'minimize')).toEqual([]);
 
-    await page.evaluate(() => (window as Win).__back?.());
-    expect(await page.evaluate(() => (window as Win).__minimized)).toBe(1);
+    await nativeCallback(page, 'addBackButtonListener');
+    expect(await nativeCalls(page, 'minimize')).toEqual([{ member: 'minimize', args: [] }]);
     expect(await page.locator('#appmain').isVisible()).toBe(true);
     await page.context().close();
   });
@@ -148,17 +142,14 @@ describe('back', () => {
       w.__exits = 0;
       w.exitChat = () => { w.__exits = (w.__exits ?? 0) + 1; };
     });
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y ?? 400 }] });
+    const f = await finger(page);
     const drag = async (x0: number, x1: number, y1 = 400): Promise<{ during: string; dragging: boolean; exits: number }> => {
-      await touch('touchStart', x0, 400);
-      await touch('touchMove', x1, y1);
+      await f.drag(x0, 400, x1, y1, { steps: 1, keepDown: true });
       const during = await page.evaluate(() => ({
         t: document.getElementById('page-chat')?.style.transform ?? '',
         d: !!document.getElementById('page-chat')?.classList.contains('dragging'),
       }));
-      await touch('touchEnd');
+      await f.end();
       const exits = await page.evaluate(() => (window as Win).__exits ?? 0);
       expect(await page.evaluate(() => [document.getElementById('page-chat')?.style.transform, document.getElementById('page-chat')?.classList.contains('dragging')])).toEqual(['', false]);
       return { during: during.t, dragging: during.d, exits };

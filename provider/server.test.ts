@@ -243,6 +243,22 @@ describe('model lists and the request log', () => {
     expect((await fetch(`${p.url}/v1/models`, { headers: { Authorization: `Bearer ${KEY}` } })).status).toBe(403);
   });
 
+  it('answers per-request key cues: "http500" fails every path, "nolist" lists nothing', async () => {
+    const list = async (base: string, key: string) => {
+      const r = await fetch(`${p.url}${base}/models`, { headers: { Authorization: `Bearer ${key}` } });
+      return { status: r.status, ids: r.ok ? ((await r.json()) as { data: { id: string }[] }).data.map((m) => m.id) : null };
+    };
+    expect(await list('/deepseek', 'sk-http500-x')).toEqual({ status: 500, ids: null });
+    expect((await chat(user('hi'), '/v1', 'sk-http500-x')).status).toBe(500);
+    expect(await list('/kimi/v1', 'sk-nolist-x')).toEqual({ status: 200, ids: [] });
+    expect((await chat(user('hi'), '/kimi/v1', 'sk-nolist-x')).status).toBe(200);
+    // A cue in one request leaves the next one alone.
+    expect(await list('/deepseek', KEY)).toEqual({ status: 200, ids: ['deepseek-chat', 'deepseek-reasoner'] });
+    const bases = ['/zhipu/api/paas/v4', '/kimi/v1', '/baichuan/v1', '/minimax/v1', '/stepfun/v1'];
+    const firsts = await Promise.all(bases.map(async (b) => (await list(b, KEY)).ids?.[0]));
+    expect(firsts).toEqual(['glm-4-plus', 'kimi-latest', 'Baichuan4', 'MiniMax-Text-01', 'step-2-16k']);
+  });
+
   it('records what tests assert on, with the key cut to its last 4 characters', async () => {
     await chat({ ...user('hi'), tools: TOOLS, tool_choice: 'auto' });
     const [entry] = p.control.requests();

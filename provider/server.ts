@@ -19,6 +19,11 @@ export const SITES: Site[] = [
   { prefix: '/relay/v1', models: ['gpt-4o-mini', 'gpt-4o', 'gpt-image-1', 'dall-e-3', 'claude-3-5-sonnet'] },
   { prefix: '/plain/v1', models: ['text-only-chat', 'text-only-chat-turbo'] },
   { prefix: '/compatible-mode/v1', models: ['qwen3-vl-plus', 'qwen-turbo', 'qwen-plus', 'wan2.2-t2i-flash'] },
+  { prefix: '/zhipu/api/paas/v4', models: ['glm-4-plus', 'glm-4v-plus', 'cogview-3-plus'] },
+  { prefix: '/kimi/v1', models: ['kimi-latest', 'moonshot-v1-8k'] },
+  { prefix: '/baichuan/v1', models: ['Baichuan4', 'Baichuan3-Turbo'] },
+  { prefix: '/minimax/v1', models: ['MiniMax-Text-01', 'abab6.5s-chat'] },
+  { prefix: '/stepfun/v1', models: ['step-2-16k', 'step-1v-8k'] },
 ];
 
 export type ScriptStep =
@@ -97,6 +102,9 @@ function bearer(req: FastifyRequest): string {
 }
 
 const badKey = (key: string): boolean => !key || /bad/i.test(key);
+// Cues carried in the key itself, so that tests sharing one provider never switch each other's answers.
+const failKey = (key: string): boolean => /http500/i.test(key);
+const noListKey = (key: string): boolean => /nolist/i.test(key);
 
 export interface StartProviderOptions {
   host?: string;
@@ -171,9 +179,14 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
 
   const listModels = (site: Site) => async (req: FastifyRequest, reply: FastifyReply) => {
     if (st.delayMs) await sleep(st.delayMs);
-    if (badKey(bearer(req))) {
+    const key = bearer(req);
+    if (badKey(key)) {
       record(req, 401);
       return reply.code(401).send({ error: { message: 'invalid api key' } });
+    }
+    if (failKey(key)) {
+      record(req, 500);
+      return sendFailure(reply, { status: 500 });
     }
     const f = takeFailure('models');
     if (f) {
@@ -181,6 +194,7 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
       return sendFailure(reply, f);
     }
     record(req, 200);
+    if (noListKey(key)) return { object: 'list', data: [] };
     return { object: 'list', data: site.models.map((id) => ({ id, object: 'model', owned_by: 'qira-test' })) };
   };
 
@@ -190,6 +204,10 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
     if (badKey(bearer(req))) {
       record(req, 401, body);
       return reply.code(401).send({ error: { message: 'invalid api key' } });
+    }
+    if (failKey(bearer(req))) {
+      record(req, 500, body);
+      return sendFailure(reply, { status: 500 });
     }
     const f = takeFailure('chat');
     if (f) {

@@ -4,7 +4,7 @@ import { build, transform } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, parsePresetBases, type Settings } from './settings';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -30,6 +30,8 @@ function defines(s: Settings, m: Manifest): Record<string, string> {
     providerUrl: s.providerUrl,
     publicKey: s.publicKey,
     dashscopeHosts: s.dashscopeHosts,
+    presetBases: parsePresetBases(s.presetBases),
+    dashscopeBase: s.dashscopeBase.trim().replace(/\/+$/, ''),
     baselineVersion: m.version,
   };
   return { __BUILD__: JSON.stringify(b) };

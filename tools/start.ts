@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildAll, ROOT } from './build';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, testProviderSettings, type Settings } from './settings';
 import { signRecord, writeKeyPair } from './signing';
 import { startHost } from '../host/server';
 import { startHub } from '../hub/server';
@@ -69,8 +69,8 @@ async function main(): Promise<void> {
   });
   const provider = await startProvider({ host: '127.0.0.1', port: port('QIRA_PROVIDER_PORT', 8782) });
 
-  // The local start points the default hub and provider at the local ones.
-  const settings = loadSettings({ ...saved, hubUrl: hub.url, providerUrl: provider.url }, SETTINGS_FILE);
+  // The local start points the default hub and every provider card at the local ones.
+  const settings = loadSettings({ ...saved, hubUrl: hub.url, ...testProviderSettings(provider.url, provider.port) }, SETTINGS_FILE);
   const dist = DIST;
   const { bundle } = await buildAll(dist, settings);
   const signed = await signRecord(JSON.parse(readFileSync(join(dist, 'bundle.json'), 'utf8')) as Record<string, unknown>, settings.signKeyFile);

@@ -1,6 +1,7 @@
 // Front door of the call screen (module `app`): its page-wide names are assigned here.
 import { page } from '../../types/page';
 import { callBucketOf } from './callBucket';
+import { createNativeBridge } from './nativeBridge';
 import { createVoiceKeyRules, parseHostList, urlHost, type VoiceContact } from './voiceKeys';
 
 function stored(key: string): string | null {
@@ -19,3 +20,4 @@ page.canReuseChatKeyForVoice = (contact) => rules.canReuseChatKeyForVoice(orOpen
 page.voiceKeyFor = (contact) => rules.voiceKeyFor(orOpenAi(contact));
 page.getVoiceKey = (contact) => rules.getVoiceKey(orOpenAi(contact));
 page.voiceKeyIsReused = (contact) => rules.voiceKeyIsReused(orOpenAi(contact));
+page.nativeBridge = createNativeBridge(() => page.LumoraNative);

@@ -1,4 +1,5 @@
 import type { VoiceContact } from '../../call/screen/voiceKeys';
+import type { NativeBridgeCalls } from '../../call/screen/nativeBridge';
 
 /** Voice calls: session and call screen. */
 export interface CallNames {
@@ -11,6 +12,8 @@ export interface CallNames {
   voiceKeyFor: (contact?: VoiceContact) => string;
   getVoiceKey: (contact?: VoiceContact) => string;
   voiceKeyIsReused: (contact?: VoiceContact) => boolean;
+  /** The shell's audio-mode and music-login members, probed at each call, with their fallbacks. */
+  nativeBridge: NativeBridgeCalls;
 
   // Built with the rest of this subsystem; callers test that they exist.
   /** True while the call page "page-call" carries "show". */

@@ -30,6 +30,10 @@ export interface ContactNames {
   AVATARS: readonly string[];
   /** The default user picture as an SVG data URL. */
   DEFAULT_AVATAR: string;
+  /** true when the system asks for reduced motion or keyframe animations are missing: flights and springs are skipped. */
+  _zoomOff: () => boolean;
+  /** A short vibration of ms, or an on-off pattern; silent without vibration. */
+  haptic: (ms: number | number[]) => void;
 
   // Built with the rest of this subsystem; callers test that they exist.
   /** The AI whose chat was opened last, null before the first opening. */

@@ -6,6 +6,7 @@ import { AVATARS, DEFAULT_AVATAR } from './avatar';
 import { createContactStore } from './contactStore';
 import { createMeStore } from './meProfile';
 import { pageStorage, pageToast } from '../pageStorage';
+import { haptic, zoomOff } from './motionPref';
 import { renderMeSoftly } from './pageHooks';
 import { createTombstones, TOMBSTONE_KEEP_MS } from './tombstones';
 import { createActiveAIStore, installActiveAI } from './activeAI';
@@ -52,6 +53,15 @@ page.sanitizeMyProfile = me.sanitizeMyProfile;
 page.applyAvatar = applyAvatar;
 page.AVATARS = AVATARS;
 page.DEFAULT_AVATAR = DEFAULT_AVATAR;
+
+page._zoomOff = () => zoomOff({
+  matchMedia: typeof globalThis.matchMedia === 'function' ? (q) => globalThis.matchMedia(q) : undefined,
+  animate: globalThis.Element?.prototype.animate,
+});
+page.haptic = (ms) => {
+  const nav = globalThis.navigator as Navigator | undefined;
+  haptic(typeof nav?.vibrate === 'function' ? (p) => nav.vibrate(p) : undefined, ms);
+};
 
 // The active-AI values become accessors over one store; persona swaps push layers on it.
 const activeAI = createActiveAIStore();
