@@ -61,7 +61,7 @@ function showMine(kind: 'text' | 'image' | 'sticker', value: string): void {
   else if (kind === 'image') bubbles.addImageBubble()?.('me', value, '');
   else bubbles.addStickerBubble()?.('me', value);
   if (kind === 'text') {
-    try { pageFn<(ms: number) => void>('haptic')?.(15); } catch { /* no vibration */ }
+    try { page.haptic?.(15); } catch { /* no vibration */ }
     tapAnimation();
   }
 }

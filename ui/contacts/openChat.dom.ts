@@ -42,8 +42,8 @@ export function chatIsOpen(): boolean {
 }
 
 function zoomOff(): boolean {
-  const z = hook<() => boolean>('_zoomOff');
-  if (z) {
+  const z = page._zoomOff;
+  if (typeof z === 'function') {
     try { return !!z(); } catch { return false; }
   }
   return typeof Element.prototype.animate !== 'function';
