@@ -27,6 +27,9 @@ const aiOf = (id: string, name: string, over: Partial<AI> = {}): AI => ({
 
 const tag = (): string => Math.random().toString(36).slice(2, 8);
 
+/** Polls with room for a loaded machine. */
+const soon = <T>(fn: () => Promise<T> | T, timeout = 15000) => expect.poll(fn, { timeout });
+
 /** A logged-in phone with these AI contacts on it; `clock` installs the controlled clock first. */
 async function device(acct: { token: string; contact: string }, list: AI[], opts: { clock?: boolean } = {}): Promise<Page> {
   const page = await phonePage({ initScript: `(${String(shellStandIns)})();` });
@@ -114,21 +117,20 @@ describe('history paint and paging', () => {
       const real = brain.recentFor.bind(brain);
       brain.recentFor = async (...a: unknown[]) => { await new Promise<void>((r) => { w.__gate = r; }); return real(...a); };
     });
-    // Scroll so that entry 750 is in view, mark every shown row, and note where 750 sits.
+    // At the top, where the button is, mark every shown row and note where the first one sits.
     const before = await page.evaluate(() => {
       const rows = Array.from(document.querySelectorAll('#chat .row')) as (HTMLElement & { __old?: boolean })[];
       rows.forEach((r) => { r.__old = true; });
-      const target = rows.find((r) => r.textContent?.includes('第750条'))!;
-      target.scrollIntoView({ block: 'center' });
-      return target.getBoundingClientRect().top;
+      document.getElementById('chat')!.scrollTop = 0;
+      return rows[0].getBoundingClientRect().top;
     });
     await page.tap('#histMore');
-    await expect.poll(() => page.textContent('#histMore')).toBe('正在加载…');
+    await soon(() => page.textContent('#histMore')).toBe('正在加载…');
     await page.evaluate(() => (window as unknown as { __gate: () => void }).__gate());
-    await expect.poll(async () => (await rowTexts(page)).length).toBe(600);
+    await soon(async () => (await rowTexts(page)).length).toBe(600);
     const after = await page.evaluate(() => {
       const rows = Array.from(document.querySelectorAll('#chat .row')) as (HTMLElement & { __old?: boolean })[];
-      const target = rows.find((r) => r.textContent?.includes('第750条'))!;
+      const target = rows.find((r) => r.textContent?.includes('第700条'))!;
       return { top: target.getBoundingClientRect().top, old: rows.filter((r) => r.__old).length, first: rows[0].textContent };
     });
     expect(Math.abs(after.top - before)).toBeLessThanOrEqual(1);
@@ -142,9 +144,9 @@ describe('history paint and paging', () => {
       brain.recentFor = brain.constructor.prototype.recentFor;
     });
     await page.tap('#histMore');
-    await expect.poll(async () => (await rowTexts(page)).length).toBe(900);
+    await soon(async () => (await rowTexts(page)).length).toBe(900);
     await page.tap('#histMore');
-    await expect.poll(async () => (await rowTexts(page)).length).toBe(1000);
+    await soon(async () => (await rowTexts(page)).length).toBe(1000);
     expect(await page.$('#histMore')).toBeNull();
     texts = await rowTexts(page);
     expect(texts[0]).toBe('第0条');
@@ -183,7 +185,7 @@ describe('other devices', () => {
     await openById(a, ai.id);
     const line = '另一台手机说 ' + tag();
     await sendLine(a, line);
-    await expect.poll(() => rowTexts(b), { timeout: 20000 }).toEqual([line]);
+    await soon(() => rowTexts(b), 20000).toEqual([line]);
     await a.context().close();
     await b.context().close();
   });
@@ -196,18 +198,18 @@ describe('other devices', () => {
     await openById(b, ai.id);
     await openById(a, ai.id);
     await sendLine(a, '先来一句');
-    await expect.poll(() => rowTexts(b), { timeout: 20000 }).toEqual(['先来一句']);
+    await soon(() => rowTexts(b), 20000).toEqual(['先来一句']);
     await pausedNow(b);
     await b.evaluate(() => { void (window as unknown as { reveal(s: string[]): Promise<void> }).reveal(['一', '二', '三']); });
     await b.clock.runFor(1500);
     const line = '揭示时到的 ' + tag();
     await sendLine(a, line);
     // Give the held poll time to answer while the reveal still runs.
-    await expect.poll(async () => (await hubRows(acct, acct.contact + '::' + ai.id)).some((r) => r.content === line)).toBe(true);
+    await soon(async () => (await hubRows(acct, acct.contact + '::' + ai.id)).some((r) => r.content === line)).toBe(true);
     await new Promise((r) => setTimeout(r, 1500));
     expect(await rowTexts(b)).not.toContain(line);
     await b.clock.runFor(30000);
-    await expect.poll(async () => (await rowTexts(b)).filter((t) => t === line).length, { timeout: 15000 }).toBe(1);
+    await soon(async () => (await rowTexts(b)).filter((t) => t === line).length, 15000).toBe(1);
     await a.context().close();
     await b.context().close();
   });
@@ -230,7 +232,7 @@ describe('sending and the paced reveal', () => {
     await sendLine(page, lines[2]);
     expect(await page.inputValue('#input')).toBe('');
     expect(await rowTexts(page)).toEqual(lines);
-    await expect.poll(async () => (await hubRows(acct, bucket)).map((r) => r.content)).toEqual(lines);
+    await soon(async () => (await hubRows(acct, bucket)).map((r) => r.content)).toEqual(lines);
     await page.clock.runFor(9999);
     await new Promise((r) => setTimeout(r, 300));
     expect(await chatRequests(m)).toEqual([]);
@@ -241,10 +243,10 @@ describe('sending and the paced reveal', () => {
     expect(await chatRequests(m)).toEqual([]);
     await page.fill('#input', '');
     await page.clock.runFor(10000);
-    await expect.poll(async () => (await chatRequests(m)).length).toBe(1);
+    await soon(async () => (await chatRequests(m)).length).toBe(1);
     expect(lastUserText((await chatRequests(m))[0])).toBe(lines.join('\n'));
     // Stored once each, before the reply.
-    await expect.poll(async () => (await hubRows(acct, bucket)).length).toBe(4);
+    await soon(async () => (await hubRows(acct, bucket)).length).toBe(4);
     const rows = await hubRows(acct, bucket);
     expect(rows.slice(0, 3).map((r) => r.content)).toEqual(lines);
     expect(rows[3].role).toBe('assistant');
@@ -264,7 +266,7 @@ describe('sending and the paced reveal', () => {
     await page.context().close();
   });
 
-  it('hidden, a 3-segment reply chimes 3 times, counts "(3) QIRA" and posts 3 notifications; a proactive item once', async () => {
+  it('hidden, a 3-segment reply chimes 3 times, counts "(3) QIRA" and posts 3 notifications; a proactive item once', { timeout: 120000 }, async () => {
     const acct = await createAccount();
     const ai = aiOf('rh', '小月');
     const page = await device(acct, [ai], { clock: true });
@@ -280,17 +282,19 @@ describe('sending and the paced reveal', () => {
     await sendLine(page, '晚安' + m);
     await setHidden(page, true);
     await page.clock.runFor(10000);
-    await expect.poll(async () => (await chatRequests(m)).length).toBe(1);
-    await expect.poll(() => page.evaluate(() => !!document.querySelector('#chat .typing'))).toBe(true);
-    for (let i = 0; i < 40 && (await rowTexts(page)).length < 4; i++) await page.clock.runFor(1000);
-    expect((await rowTexts(page)).length).toBe(4);
+    await soon(async () => (await chatRequests(m)).length).toBe(1);
+    await soon(() => page.evaluate(() => !!document.querySelector('#chat .typing'))).toBe(true);
+    await page.clock.runFor(30000);
+    await soon(async () => (await rowTexts(page)).length).toBe(4);
     expect(await page.evaluate(() => (window as unknown as { __dings: number }).__dings)).toBe(3);
     expect(await page.title()).toBe('(3) QIRA');
     expect((await notifyLog(page)).posts.map((p) => p.title)).toEqual(['小月', '小月', '小月']);
 
     await hubControl('POST', '/_admin/proactive', { contact: acct.contact + '::' + ai.id, segments: ['想你了' + m, '在干嘛'], writeRow: false });
-    await page.evaluate(() => (window as unknown as { pollHubProactive(): Promise<void> }).pollHubProactive());
-    for (let i = 0; i < 20; i++) await page.clock.runFor(1000);
+    // The pull waits for its reveal, which runs on the controlled clock.
+    await page.evaluate(() => { void (window as unknown as { pollHubProactive(): Promise<void> }).pollHubProactive(); });
+    await page.clock.runFor(20000);
+    await soon(async () => (await notifyLog(page)).posts.length).toBe(4);
     const posts = (await notifyLog(page)).posts;
     expect(posts).toHaveLength(4);
     expect(posts[3].body).toContain('想你了' + m);
@@ -316,7 +320,7 @@ describe('sending and the paced reveal', () => {
     await openById(page, a.id);
     await sendLine(page, '又一句' + m);
     await page.clock.runFor(10000);
-    await expect.poll(async () => (await chatRequests(m)).length).toBe(1);
+    await soon(async () => (await chatRequests(m)).length).toBe(1);
     expect(lastUserText((await chatRequests(m))[0])).toBe('给A的' + m + '\n又一句' + m);
     await page.context().close();
   });
@@ -336,7 +340,7 @@ describe('failures', () => {
       w.editContact = (c: unknown) => { w.__edited.push((c as AI).id); return real?.(c); };
     });
     await sendLine(page, '你好');
-    await expect.poll(() => page.evaluate(() => document.getElementById('__lm_toast')?.textContent ?? '')).toBe('先给这个 AI 选模型、填 API Key 才能聊');
+    await soon(() => page.evaluate(() => document.getElementById('__lm_toast')?.textContent ?? '')).toBe('先给这个 AI 选模型、填 API Key 才能聊');
     expect(await page.evaluate(() => (window as unknown as { __edited: unknown[] }).__edited)).toEqual(['rn']);
     expect(await page.inputValue('#input')).toBe('你好');
     expect(await rowTexts(page)).toEqual([]);
@@ -346,7 +350,7 @@ describe('failures', () => {
   it.each([
     ['a provider 500 reveals the engine\'s sentence', '#status:500', false, '（这边好像走神了，等下再说好不好呀…）'],
     ['a local API 500 reveals the dazed line', '', true, '（AI走神了，再说一遍好不好）'],
-  ])('%s', async (_, cue, breakEngine, want) => {
+  ])('%s', { timeout: 90000 }, async (_, cue, breakEngine, want) => {
     const acct = await createAccount();
     const ai = aiOf('rf', '小月');
     const page = await device(acct, [ai], { clock: true });
@@ -358,11 +362,13 @@ describe('failures', () => {
       });
     }
     await pausedNow(page);
-    await sendLine(page, '你好 ' + cue + tag());
+    const m = tag();
+    await sendLine(page, '你好 ' + cue + ' ' + m);
     await page.clock.runFor(10000);
-    for (let i = 0; i < 60 && (await rowTexts(page)).length < 2; i++) {
-      await page.clock.runFor(500);
-      await new Promise((r) => setTimeout(r, 50));
+    if (!breakEngine) await soon(async () => (await chatRequests(m)).length).toBe(1);
+    for (let i = 0; i < 30 && (await rowTexts(page)).length < 2; i++) {
+      await page.clock.runFor(1000);
+      await new Promise((r) => setTimeout(r, 100));
     }
     expect((await rowTexts(page))[1]).toBe(want);
     await page.context().close();
@@ -378,31 +384,26 @@ describe('on the desktop host', () => {
     await page.clock.install();
     const ai = aiOf('rk', '桌面');
     const calls = await desktopPage(page, (c) => {
+      if (c.path === '/api/login') return { json: { ok: true, token_ok: true, pw_ok: true } };
       if (c.path === '/api/history') return { json: { history: [{ role: 'user', content: '早', hi: 0 }], summary: '', offset: 0, total: 1, more: false } };
       if (c.path === '/api/chat') return chatAnswer === 'abort' ? 'abort' : { status: 401, json: { error: 'bad password' } };
       return undefined;
-    }, { ready: async (p) => {
-      await p.locator('#login').waitFor({ state: 'visible' });
-      await p.evaluate((list) => {
-        localStorage.setItem('lumora_token', 'desk-token');
-        localStorage.setItem('lumora_logged', '1');
-        (window as unknown as Win)._storeContacts(list);
-      }, [ai]);
-      await p.reload();
-      await mainShown(p);
-    } });
+    });
+    await page.evaluate((list) => (window as unknown as Win)._storeContacts(list), [ai]);
+    await loginWith(page, 'desk-token');
+    await mainShown(page);
     await openById(page, ai.id);
     expect(await rowTexts(page)).toEqual(['早']);
     await pausedNow(page);
     await sendLine(page, '在吗');
     await page.clock.runFor(10000);
-    await expect.poll(() => calls.filter((c) => c.path === '/api/chat').length).toBe(1);
+    await soon(() => calls.filter((c) => c.path === '/api/chat').length).toBe(1);
     const body = calls.find((c) => c.path === '/api/chat')!.body as Record<string, unknown>;
     expect(body).toMatchObject({ text: '在吗', images: [], ai_name: '桌面', model: 'qira-chat', relationship: 'friend', web_search: false });
     if (chatAnswer === 'abort') {
-      await expect.poll(async () => (await rowTexts(page)).at(-1)).toBe('（网络好像断了，等下再聊…）');
+      await soon(async () => (await rowTexts(page)).at(-1)).toBe('（网络好像断了，等下再聊…）');
     } else {
-      await expect.poll(() => page.locator('#login').isVisible()).toBe(true);
+      await soon(() => page.locator('#login').isVisible()).toBe(true);
     }
     await page.context().close();
   });

@@ -8,6 +8,7 @@ import type { Letters, LetterView } from './letters.js';
 import type { HubSettings } from './settings.js';
 import type { SearchSwitch } from './search.js';
 import type { PackageRecord, UpdateStore } from './updates.js';
+import type { SpeechControl } from './voice.js';
 
 export interface Fault {
   /** Path without query, e.g. "/memory/hist". */
@@ -39,6 +40,7 @@ export const LIVE_SETTINGS = [
   'longPollMaxWaitSec', 'maxHeldPerUser', 'maxHeldTotal', 'bucketsPerUserMax', 'bucketMaxBytes',
   'contactsBucketMaxBytes', 'inviteTtlSec', 'outboxKeepDays', 'outboxPullMax', 'proRowDelayMs',
   'tzOffsetMinutes', 'schedulerCatchUpMin', 'ttsTextMaxUnits', 'searchQueryMaxUnits', 'rate',
+  'voiceSampleMinBytes', 'voiceSamplesKept',
   'letterReplyDelayMs', 'letterPendingMax',
 ] as const;
 export type LiveSettings = Partial<Pick<HubSettings, (typeof LIVE_SETTINGS)[number]>>;
@@ -76,6 +78,10 @@ export interface HubAdmin {
   setSearchMode(mode: SearchSwitch['mode']): void;
   heldPolls(): number;
   ackOf(contactOrBase: string): number;
+  /** Per-user speech scripts and speech log, by any bucket of the user. */
+  /** Forgets every user's speech scripts and log (test state). */
+  speechReset(): void;
+  speech(contactOrBase: string): { set: (patch: Parameters<SpeechControl['set']>[1]) => void; state: () => ReturnType<SpeechControl['state']> };
 }
 
 export interface AdminParts {
@@ -90,6 +96,7 @@ export interface AdminParts {
   faults: Fault[];
   log: LogEntry[];
   mails: Mail[];
+  speech: SpeechControl;
 }
 
 export function makeAdmin(p: AdminParts): HubAdmin {
@@ -146,5 +153,10 @@ export function makeAdmin(p: AdminParts): HubAdmin {
     setSearchMode: (mode) => { p.search.mode = mode; },
     heldPolls: () => p.hist.heldCount(),
     ackOf: (contact) => p.outbox.ackOf(ownerOf(contact).id),
+    speechReset: () => p.speech.reset(),
+    speech(contact) {
+      const id = ownerOf(contact).id;
+      return { set: (patch) => p.speech.set(id, patch), state: () => p.speech.state(id) };
+    },
   };
 }

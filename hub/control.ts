@@ -83,6 +83,13 @@ export function registerControlRoutes(app: FastifyInstance, ctx: HubContext, adm
       admin.setSearchMode(body(req).mode === 'empty' ? 'empty' : 'normal');
       return { ok: true };
     });
+    scope.post('/speech', opts, async (req, reply) => {
+      const b = body(req);
+      if (!str(b.contact)) return reply.code(400).send({ error: 'contact needed' });
+      admin.speech(str(b.contact)).set(b as never);
+      return { ok: true };
+    });
+    scope.get('/speech', opts, async (req) => admin.speech(str((req.query as Body).contact)).state());
     scope.get('/state', opts, async () => ({ now: admin.now(), heldPolls: admin.heldPolls() }));
     scope.get('/ack', opts, async (req) => ({ upto: admin.ackOf(str((req.query as Body).contact)) }));
     // Test state only (faults, log, mails, search mode, clock, rate windows); stored data stays.
@@ -91,6 +98,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: HubContext, adm
       admin.clearRequestLog();
       admin.clearMail();
       admin.setSearchMode('normal');
+      admin.speechReset();
       admin.advanceClock(-ctx.clock.offsetMs);
       ctx.rates.clear();
       return { ok: true };

@@ -107,7 +107,7 @@ const intOr = (v: unknown, d: number): number => {
 const sendJsonText = (reply: FastifyReply, text: string): FastifyReply =>
   reply.type('application/json; charset=utf-8').send(text);
 
-export function registerMemoryRoutes(app: FastifyInstance, ctx: HubContext, buckets: BucketStore, hist: HistoryChannel): void {
+export function registerMemoryRoutes(app: FastifyInstance, ctx: HubContext, buckets: BucketStore, hist: HistoryChannel, onDeleted?: (userId: number, contact: string) => void): void {
   const { settings } = ctx;
 
   // Never shed or rate-limited, and no body on any refusal: the contacts pull reads a
@@ -142,6 +142,7 @@ export function registerMemoryRoutes(app: FastifyInstance, ctx: HubContext, buck
     if (!ownsBucket(req.user!, b.contact)) return refuse(req, reply, 403, 'forbidden');
     if (b.contact === contactsBucketOf(req.user!.base)) return { ok: false, error: 'the contacts bucket is not deleted' };
     buckets.remove(b.contact);
+    onDeleted?.(req.user!.id, b.contact);
     return { ok: true };
   });
 

@@ -22,6 +22,7 @@ import { makeSealer } from './secrets.js';
 import { resolveSettings, type HubSettingsPatch } from './settings.js';
 import { registerSpeechRoutes } from './speech.js';
 import { registerUpdateRoutes, updateStore } from './updates.js';
+import { registerVoiceRoutes, type SpeechControl, type VoiceStore } from './voice.js';
 
 export type { HubSettings, HubSettingsPatch, RateLimits } from './settings.js';
 export type { HubAdmin, Fault, LogEntry } from './admin.js';
@@ -98,7 +99,14 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
   const search: SearchSwitch = { mode: 'normal' };
   const faults: Fault[] = [];
   const requestLog: LogEntry[] = [];
-  const admin = makeAdmin({ ctx, accounts, buckets, hist, outbox, letters, updates, search, faults, log: requestLog, mails });
+  // Routes register after the hooks below; the control object exists from here on.
+  let voice: VoiceStore | undefined;
+  const speech: SpeechControl = {
+    set: (id, patch) => voice?.control.set(id, patch),
+    state: (id) => voice!.control.state(id),
+    reset: () => voice?.control.reset(),
+  };
+  const admin = makeAdmin({ ctx, accounts, buckets, hist, outbox, letters, updates, search, faults, log: requestLog, mails, speech });
 
   const app = Fastify({
     logger: false,
@@ -167,10 +175,11 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
 
   installAuth(app, ctx, accounts);
   registerAccountRoutes(app, ctx, accounts);
-  registerMemoryRoutes(app, ctx, buckets, hist);
+  registerMemoryRoutes(app, ctx, buckets, hist, (userId, contact) => voice?.deleteBucket(userId, contact));
   registerOutboxRoutes(app, outbox);
   registerLetterRoutes(app, letters);
   registerSpeechRoutes(app, ctx);
+  voice = registerVoiceRoutes(app, ctx);
   registerSearchRoutes(app, ctx, search);
   registerUpdateRoutes(app, ctx, updates);
   registerControlRoutes(app, ctx, admin);

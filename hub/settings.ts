@@ -15,6 +15,10 @@ export interface RateLimits {
   authFailPerIpPerMin: number;
   ttsPerUserPerMin: number;
   searchPerUserPerMin: number;
+  sttPerUserPerMin: number;
+  voiceStatusPerUserPerMin: number;
+  voiceSamplePerUserPerHour: number;
+  voiceClonePerUserPerMin: number;
 }
 
 export interface HubSettings {
@@ -73,6 +77,15 @@ export interface HubSettings {
   letterAheadMaxMs: number;
 
   ttsTextMaxUnits: number;
+  /** The hub's own speech key, used when a request carries no X-Voice-Key; empty: none. */
+  speechFallbackKey: string;
+  sttBodyMaxBytes: number;
+  /** A picked sample file may be several MiB (Base64 in JSON). */
+  voiceSampleBodyMaxBytes: number;
+  /** Decoded samples below this are refused as too short. */
+  voiceSampleMinBytes: number;
+  /** Newest samples kept per user and AI bucket. */
+  voiceSamplesKept: number;
   urlMaxBytes: number;
   searchQueryMaxUnits: number;
   emailMaxUnits: number;
@@ -125,6 +138,11 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   letterAheadMaxMs: 30 * 86_400_000,
 
   ttsTextMaxUnits: 1000,
+  speechFallbackKey: '',
+  sttBodyMaxBytes: 16 * MiB,
+  voiceSampleBodyMaxBytes: 64 * MiB,
+  voiceSampleMinBytes: 8 * 1024,
+  voiceSamplesKept: 3,
   urlMaxBytes: 16 * 1024,
   searchQueryMaxUnits: 500,
   emailMaxUnits: 254,
@@ -137,6 +155,10 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
     authFailPerIpPerMin: 600,
     ttsPerUserPerMin: 600,
     searchPerUserPerMin: 300,
+    sttPerUserPerMin: 120,
+    voiceStatusPerUserPerMin: 600,
+    voiceSamplePerUserPerHour: 60,
+    voiceClonePerUserPerMin: 600,
   },
   requestLogMax: 1000,
   dbSync: 'FULL',
@@ -171,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<H
   if (env.QIRA_REG_TOKEN) out.regToken = env.QIRA_REG_TOKEN;
   if (env.QIRA_HUB_CONTROL_SECRET) out.controlSecret = env.QIRA_HUB_CONTROL_SECRET;
   if (env.QIRA_HUB_SECRET_KEY) out.secretKey = env.QIRA_HUB_SECRET_KEY;
+  if (env.QIRA_HUB_SPEECH_FALLBACK_KEY) out.speechFallbackKey = env.QIRA_HUB_SPEECH_FALLBACK_KEY;
   if (env.QIRA_HUB_CORS_ORIGINS) out.corsOrigins = env.QIRA_HUB_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean);
   const rec = out as Record<string, unknown>;
   for (const [key, name] of NUM_ENV) {

@@ -64,7 +64,8 @@ async function main(): Promise<void> {
     dataDir: join(DATA, 'hub'),
     host: '127.0.0.1',
     port: port('QIRA_HUB_PORT', 8781),
-    settings: { regToken: saved.regToken ?? '', ...letterDelay() },
+    // The stand-in speech engine takes any key; a fresh one per start lets a fresh clone call without a key of its own.
+    settings: { regToken: saved.regToken ?? '', ...letterDelay(), speechFallbackKey: process.env.QIRA_HUB_SPEECH_FALLBACK_KEY || 'sk-local-' + [...randomBytes(16)].map((b) => b % 10).join('') },
     onMail: mailboxWriter(join(DATA, 'mail')),
   });
   const provider = await startProvider({ host: '127.0.0.1', port: port('QIRA_PROVIDER_PORT', 8782) });

@@ -6,6 +6,8 @@ import { createEdgeSwipe } from './edgeSwipe';
 
 /** Dialogs the ladder knows, in the order it looks for them (not stacking order). */
 export const BACK_DIALOG_IDS = [
+  // The picture viewer lies over everything, the chat included.
+  '__lm_imgview',
   'plusMenu',
   'lm-theme',
   '__lm_modal',

@@ -1,4 +1,5 @@
 import type { VoiceContact } from '../../call/screen/voiceKeys';
+import type { CallSession } from '../../call/callSession';
 import type { NativeBridgeCalls } from '../../call/screen/nativeBridge';
 
 /** Voice calls: session and call screen. */
@@ -15,7 +16,12 @@ export interface CallNames {
   /** The shell's audio-mode and music-login members, probed at each call, with their fallbacks. */
   nativeBridge: NativeBridgeCalls;
 
+  /** The call session class (module `call`); absent on the desktop host. */
+  CallSession: typeof CallSession;
+
   // Built with the rest of this subsystem; callers test that they exist.
+  /** The running call, or null. */
+  callSession: CallSession | null;
   /** True while the call page "page-call" carries "show". */
   callIsOpen: () => boolean;
   /** Hangs up the running call; safe at any time and more than once. */

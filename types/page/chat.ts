@@ -122,4 +122,32 @@ export interface ChatNames {
    * or null; the open AI when no contact is given.
    */
   routeModel: (contact: Contact | ActiveModel | null | undefined, task: string) => Promise<ModelRoute | null>;
+
+  // Conversation rows (the element "chat" of the chat page).
+  /** Set by the history paint while it replays history: rows do not animate, and scrolling waits for the next frame. */
+  _histLoading: boolean;
+  addBubble: (who: string, text: string) => HTMLElement;
+  addImageBubble: (who: string, id: string, caption?: string) => HTMLElement;
+  addStickerBubble: (who: string, name: string) => HTMLElement;
+  /** One user entry or line, by kind: picture, call mark, text and stickers. */
+  addMyMessage: (text: string) => HTMLElement;
+  /** One AI segment by kind; fromHistory lets a legacy voiced text show as a voice bubble. */
+  addHerSegment: (text: string, fromHistory?: boolean) => HTMLElement;
+  _paintParts: (who: string, text: string) => HTMLElement;
+  addCallBubble: (sec: number, transcript?: readonly CallLine[] | null) => HTMLElement;
+  showTyping: () => void;
+  hideTyping: () => void;
+  paintChatAvatar: (av: HTMLElement | null | undefined, who: string) => void;
+  /** Rows made inside `fill` go into `target` (a detached container inserted in one step) instead of the view. */
+  _paintInto: <T>(target: ParentNode, fill: () => T) => T;
+  openImgViewer: (url: string) => void;
+  saveImageToDevice: (url: string, btn?: HTMLElement | null) => Promise<void>;
+  scrollDown: () => void;
+  speakBubble: (bubble: HTMLElement, text: string) => Promise<void>;
+  stopPlaying: () => void;
+  fallbackSpeak: (bubble: HTMLElement, text: string) => void;
+  pickVoice: () => SpeechSynthesisVoice | null;
+  SEC_PER_CHAR: number;
+  TTS_RATE: number;
+  TTS_PITCH: number;
 }

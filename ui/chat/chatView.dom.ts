@@ -3,7 +3,7 @@
 import { page } from '../../types/page';
 import type { Contact } from '../../types/records';
 import { storedText } from '../pageStorage';
-import { addUnreadSoftly, bubbles, setHistLoading } from './bubbleCalls';
+import { addUnreadSoftly, bubbles, pageFn, setHistLoading } from './bubbleCalls';
 import {
   anchorIndex, callPosOf, earlierLimit, keepPlan, keyable, legacyCallsFor, paintPlan, readHistory, winOf,
   type AnchorIndex, type HistoryData, type HistWin, type LegacyCall, type PaintItem,
@@ -27,6 +27,8 @@ let win: HistWin = { offset: 0, total: 0, more: false };
 let deferred = false;
 let paging: ChatView | null = null;
 const keyOf = new WeakMap<Element, string>();
+/** Failure bubbles shown only on screen: a repaint of the same view keeps them, as history never holds them. */
+const notes = new WeakSet<Element>();
 const holds = new Map<ChatView, number>();
 
 const chatEl = (): HTMLElement | null => document.getElementById('chat');
@@ -108,14 +110,16 @@ function planFor(ai: Contact | null, data: HistoryData): PaintItem[] {
   });
 }
 
-/** Builds one item's rows at the end of the view and answers them. */
-function buildItem(c: HTMLElement, item: PaintItem): Element[] {
-  const before = c.lastElementChild;
+type Box = ParentNode & { lastElementChild: Element | null; firstElementChild: Element | null };
+
+/** Builds one item's rows at the end of `box` (the rows' builders paint there) and marks them. */
+function buildItem(box: Box, item: PaintItem): void {
+  const before = box.lastElementChild;
   if (item.kind === 'tip') {
     const tip = document.createElement('div');
     tip.className = 'daytip';
     tip.textContent = '和' + item.name + '的聊天';
-    c.appendChild(tip);
+    box.appendChild(tip);
   } else if (item.kind === 'call') {
     bubbles.addCallBubble()?.(item.sec, item.hist ?? null);
   } else if (item.role === 'user') {
@@ -123,28 +127,38 @@ function buildItem(c: HTMLElement, item: PaintItem): Element[] {
   } else {
     bubbles.addHerSegment()?.(item.content, true);
   }
-  const made: Element[] = [];
-  for (let n = before ? before.nextElementSibling : c.firstElementChild; n; n = n.nextElementSibling) made.push(n);
-  for (const el of made) {
-    keyOf.set(el, item.key);
-    if (item.kind === 'bubble' && typeof item.hi === 'number') el.setAttribute('data-hi', String(item.hi));
+  for (let n = before ? before.nextElementSibling : box.firstElementChild; n; n = n.nextElementSibling) {
+    keyOf.set(n, item.key);
+    if (item.kind === 'bubble' && typeof item.hi === 'number') n.setAttribute('data-hi', String(item.hi));
   }
-  return made;
 }
 
-/** Builds a run of items and moves them, in one step, before `anchor` (or to the end). */
+/** Builds a run of items in a detached container and inserts it, in one step, before `anchor` (or at the end). */
 function buildRun(c: HTMLElement, items: PaintItem[], anchor: Element | null): void {
   if (items.length === 0) return;
   const frag = document.createDocumentFragment();
-  for (const it of items) for (const el of buildItem(c, it)) frag.appendChild(el);
+  const into = pageFn<(target: ParentNode, fill: () => void) => void>('_paintInto');
+  if (into) into(frag, () => { for (const it of items) buildItem(frag, it); });
+  else {
+    // Builders that only paint into the view: build there, then move the rows.
+    for (const it of items) {
+      const last = c.lastElementChild;
+      buildItem(c, it);
+      const made: Element[] = [];
+      for (let n = last ? last.nextElementSibling : c.firstElementChild; n; n = n.nextElementSibling) made.push(n);
+      for (const el of made) frag.appendChild(el);
+    }
+  }
   c.insertBefore(frag, anchor);
 }
 
 function repaintKeyed(c: HTMLElement, items: PaintItem[], more: HTMLElement | null): void {
   const groups: { key: string; els: Element[] }[] = [];
+  const kept: Element[] = [];
   for (const el of Array.from(c.children)) {
     const k = keyOf.get(el);
     if (k === undefined) {
+      if (notes.has(el)) kept.push(el);
       if (el !== more) el.remove();
       continue;
     }
@@ -153,8 +167,8 @@ function repaintKeyed(c: HTMLElement, items: PaintItem[], more: HTMLElement | nu
     else groups.push({ key: k, els: [el] });
   }
   const keep = keepPlan(groups.map((g) => g.key), items.map((i) => i.key));
-  const kept = new Set(keep.filter((i) => i >= 0));
-  groups.forEach((g, i) => { if (!kept.has(i)) for (const el of g.els) el.remove(); });
+  const stays = new Set(keep.filter((i) => i >= 0));
+  groups.forEach((g, i) => { if (!stays.has(i)) for (const el of g.els) el.remove(); });
   let run: PaintItem[] = [];
   items.forEach((it, i) => {
     if (keep[i] < 0) {
@@ -165,6 +179,8 @@ function repaintKeyed(c: HTMLElement, items: PaintItem[], more: HTMLElement | nu
     run = [];
   });
   buildRun(c, run, null);
+  // The failure bubbles followed the batch they answered, which now ends the history.
+  for (const el of kept) c.appendChild(el);
 }
 
 function moreButton(v: ChatView): HTMLElement {
@@ -204,7 +220,7 @@ function paintInto(v: ChatView, data: HistoryData, keepScroll: boolean): void {
     setHistLoading(false);
   }
   v.painted = true;
-  refreshTyping(true);
+  refreshTyping();
   if (!keepScroll) scrollBottom();
 }
 
@@ -295,7 +311,10 @@ export async function loadEarlier(): Promise<void> {
     const h0 = c.scrollHeight;
     const t0 = c.scrollTop;
     paintInto(v, data, true);
-    c.scrollTop = t0 + (c.scrollHeight - h0);
+    const top = t0 + (c.scrollHeight - h0);
+    c.scrollTop = top;
+    // The row builders scroll down once on the next frame while history is painted; undo that here.
+    requestAnimationFrame(() => { if (live(v) && v.gen === gen + 1) c.scrollTop = top; });
   } catch {
     if (live(v) && v.gen === gen && btn) btn.textContent = '加载失败，点一下重试';
   } finally {
@@ -319,22 +338,23 @@ export const revealer = createRevealer({
   onIdle: () => runDeferred(),
 });
 
-function targetFor(v: ChatView | null, aiId: string | null): RevealTarget {
+function targetFor(v: ChatView | null, aiId: string | null, onScreenOnly = false): RevealTarget {
   return {
     aiId,
     alive: () => live(v),
     paint: (seg) => {
-      bubbles.addHerSegment()?.(seg, false);
-      refreshTyping(true);
+      const row = bubbles.addHerSegment()?.(seg, false);
+      if (onScreenOnly && row) notes.add(row);
+      refreshTyping();
     },
     holdTyping: () => holdTyping(v),
   };
 }
 
 /** Reveals the segments of a batch's reply for its AI: only into that AI's view while it shows. */
-export function revealReply(segments: string[], aiId: string | null): Promise<void> {
+export function revealReply(segments: string[], aiId: string | null, onScreenOnly = false): Promise<void> {
   const v = live(current) && current.ai.id === aiId ? current : null;
-  return revealer.reveal(segments, targetFor(v, aiId), true);
+  return revealer.reveal(segments, targetFor(v, aiId, onScreenOnly), true);
 }
 
 /** The page-wide reveal (the proactive inbox): into the view on screen. */
@@ -342,4 +362,12 @@ export function reveal(segments: string[]): Promise<void> {
   const v = currentView();
   const list = Array.isArray(segments) ? segments.filter((s) => typeof s === 'string') : [];
   return revealer.reveal(list, targetFor(v, v?.ai.id ?? null), false);
+}
+
+/** An AI bubble of the view on screen that no history holds (refusal and failure texts). */
+export function showNote(text: string, aiId: string | null): void {
+  const v = currentView();
+  if (!v || v.ai.id !== aiId) return;
+  const row = bubbles.addBubble()?.('her', text);
+  if (row) notes.add(row);
 }

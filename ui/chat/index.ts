@@ -15,6 +15,10 @@ import {
 } from './chatView.dom';
 import { longPoll } from './chatPoll.dom';
 import { _recordSend, hasApiKey, promptSetApiKey, sender, wireComposer } from './send.dom';
+import { createBubbles } from './bubbles.dom';
+import { createVoice } from './voiceBubble.dom';
+import { createViewer } from './imgViewer.dom';
+import { parseVoiced, SEC_PER_CHAR, TTS_PITCH, TTS_RATE } from './bubbleRules';
 import * as rules from './modelRules';
 import { createModelCaches, VL_CACHE_TTL } from './modelCaches';
 import { createDiscovery } from './modelDiscovery';
@@ -95,6 +99,58 @@ page.pickDrawModel = rules.pickDrawModel;
 page._modelFamily = rules._modelFamily;
 const published: Partial<PageGlobals> = { ...caches, ...discovery };
 Object.assign(page, published);
+
+// ---- conversation rows
+const voiced = parseVoiced(storedText('lumora_voiced'));
+const viewer = createViewer({
+  fetchBytes: async (url) => {
+    if (typeof page.nativeArrayBuffer === 'function') return page.nativeArrayBuffer('GET', url);
+    const f = page.__lmPageFetch ?? globalThis.fetch;
+    const r = await f.call(globalThis, url);
+    if (!r.ok) throw new Error('HTTP ' + r.status);
+    return r.arrayBuffer();
+  },
+  toast: pageToast,
+  now: () => Date.now(),
+});
+const bubbles = createBubbles({
+  imgFor: imgs.imgFor,
+  stickerByName: stickers.stickerByName,
+  stickerParts: stickers.stickerParts,
+  callTxFor: callTx.callTxFor,
+  meAvatar: () => (typeof page.loadMe === 'function' ? page.loadMe().avatar : ''),
+  active: () => page.activeContact,
+  defaultAvatar: page.DEFAULT_AVATAR ?? '',
+  histLoading: () => page._histLoading === true,
+  reducedMotion: () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches,
+  openImgViewer: (url) => viewer.openImgViewer(url),
+  voiceRow: (text) => voice.voiceRow(text),
+  isVoiced: (text) => voiced.has(text),
+});
+const voice = createVoice({ row: bubbles.row, api: () => page.api, scrollDown: bubbles.scrollDown });
+
+page._histLoading = false;
+page.addBubble = bubbles.addBubble;
+page.addImageBubble = bubbles.addImageBubble;
+page.addStickerBubble = bubbles.addStickerBubble;
+page.addMyMessage = bubbles.addMyMessage;
+page.addHerSegment = bubbles.addHerSegment;
+page._paintParts = bubbles._paintParts;
+page.addCallBubble = bubbles.addCallBubble;
+page.showTyping = bubbles.showTyping;
+page.hideTyping = bubbles.hideTyping;
+page.paintChatAvatar = bubbles.paintChatAvatar;
+page._paintInto = bubbles.paintInto;
+page.scrollDown = bubbles.scrollDown;
+page.openImgViewer = viewer.openImgViewer;
+page.saveImageToDevice = viewer.saveImageToDevice;
+page.speakBubble = voice.speakBubble;
+page.stopPlaying = voice.stopPlaying;
+page.fallbackSpeak = voice.fallbackSpeak;
+page.pickVoice = voice.pickVoice;
+page.SEC_PER_CHAR = SEC_PER_CHAR;
+page.TTS_RATE = TTS_RATE;
+page.TTS_PITCH = TTS_PITCH;
 
 page._chatBegin = (contact) => {
   chatBegin(contact);
