@@ -9,6 +9,7 @@ export default defineConfig({
       providerUrl: 'https://provider.test',
       publicKey: '',
       dashscopeHosts: 'dashscope.aliyuncs.com,cn-beijing.maas.aliyuncs.com',
+      bailianConsoleHost: 'bailian.console.aliyun.com',
       presetBases: {
         zhipu: 'https://open.bigmodel.cn/api/paas/v4',
         kimi: 'https://api.moonshot.cn/v1',

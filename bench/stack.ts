@@ -1,6 +1,7 @@
 // The benchmarks' own stack: a memory hub in a temporary folder, optionally the
 // test model provider, a fresh build signed with a throw-away key, the local
 // host serving it, and one Chromium. Nothing here is part of the app.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,8 @@ export interface BenchStack {
   providerUrl: string;
   host: RunningHost;
   distDir: string;
+  /** The registration-only token fixed into the build (the update requests before a login carry it). */
+  regToken: string;
   signKeyFile: string;
   publicKey: string;
   browser: Browser;
@@ -34,7 +37,8 @@ export async function startBenchStack(opts: { provider?: boolean } = {}): Promis
     for (const c of closers.splice(0).reverse()) await c();
   };
   try {
-    const hub = await startHub({ dataDir: join(work, 'hub'), host: '127.0.0.1', port: 0, settings: { schedulerIntervalMs: 0 } });
+    const regToken = 'reg-' + randomBytes(18).toString('base64url');
+    const hub = await startHub({ dataDir: join(work, 'hub'), host: '127.0.0.1', port: 0, settings: { regToken, schedulerIntervalMs: 0 } });
     closers.push(() => hub.close());
     let providerUrl = 'http://127.0.0.1:9';
     if (opts.provider) {
@@ -45,12 +49,12 @@ export async function startBenchStack(opts: { provider?: boolean } = {}): Promis
     const signKeyFile = join(work, 'sign-key.pem');
     const { publicKey } = writeKeyPair(signKeyFile);
     const distDir = join(work, 'dist');
-    await buildAll(distDir, loadSettings({ hubUrl: hub.url, providerUrl, publicKey, signKeyFile }, join(work, 'no-settings.json')));
+    await buildAll(distDir, loadSettings({ hubUrl: hub.url, regToken, providerUrl, publicKey, signKeyFile }, join(work, 'no-settings.json')));
     const host = await startHost({ distDir });
     closers.push(() => host.close());
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
     closers.push(() => browser.close());
-    return { work, hub, providerUrl, host, distDir, signKeyFile, publicKey, browser, close };
+    return { work, hub, providerUrl, host, distDir, regToken, signKeyFile, publicKey, browser, close };
   } catch (e) {
     await close();
     throw e;

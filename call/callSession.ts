@@ -3,7 +3,10 @@
 // recognition of each through the hub's /stt. Clock and media come in through
 // `CallDeps`, so the detection can be stepped poll by poll outside a browser.
 import type { Config, Contact, NativeAnswer } from '../types/records';
+import { blobToBase64, pickRecorderMime } from './audioData';
 import { callBucketOf } from './screen/callBucket';
+
+export { blobToBase64 };
 
 export const VAD_SILENCE_THRESHOLD = 0.02;
 export const VAD_SPEECH_THRESHOLD = 0.05;
@@ -15,7 +18,6 @@ export const IDLE_RESTART_SEC = 20;
 export const MIN_UTTERANCE_BYTES = 1200;
 export const MAX_STT_FAILURES = 3;
 
-const MIME_ORDER = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
 const LEGACY_VOICE_KEY = 'lumora_voice_key';
 
 export type CallState = 'idle' | 'connecting' | 'listening' | 'recognizing' | 'thinking' | 'speaking' | 'stopped';
@@ -122,15 +124,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-const B64_STEP = 0x8000;
-
-/** Standard Base64 of a recording, without any "data:" prefix. */
-export async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += B64_STEP) bin += String.fromCharCode(...bytes.subarray(i, i + B64_STEP));
-  return btoa(bin);
-}
 
 export class CallSession {
   contact: Contact;
@@ -278,18 +271,7 @@ export class CallSession {
 
   _pickMime(): string | undefined {
     const f = this.deps.recorder;
-    if (!f) return undefined;
-    for (const t of MIME_ORDER) {
-      let ok: boolean | undefined;
-      try {
-        ok = f.isTypeSupported(t);
-      } catch {
-        return undefined;
-      }
-      if (ok === undefined) return undefined;
-      if (ok) return t;
-    }
-    return undefined;
+    return pickRecorderMime(f ? (t) => f.isTypeSupported(t) : undefined);
   }
 
   _startRecorder(): void {

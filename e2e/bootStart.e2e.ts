@@ -2,7 +2,8 @@
 // the test provider, publishes the signed baseline, makes the local account once and
 // serves the app; a second start keeps the account and only names the token's file.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,18 +18,21 @@ const dataDir = join(work, 'data');
 interface Started { proc: ChildProcess; out: string; appUrl: string; hubUrl: string }
 const running: ChildProcess[] = [];
 
-function start(): Promise<Started> {
-  const proc = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['tools/start.ts'], {
+function start(opts: { npm?: boolean; dataDir?: string; env?: Record<string, string> } = {}): Promise<Started> {
+  const [cmd, args] = opts.npm ? ['npm', ['start', '--silent']] : [join(ROOT, 'node_modules/.bin/tsx'), ['tools/start.ts']];
+  const proc = spawn(cmd, args, {
     cwd: ROOT,
-    detached: true,
+    // The npm start is signalled as an operator's process manager does: that process alone.
+    detached: !opts.npm,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
-      QIRA_DATA_DIR: dataDir,
+      QIRA_DATA_DIR: opts.dataDir ?? dataDir,
       QIRA_DIST_DIR: join(work, 'dist'),
       QIRA_HOST_PORT: '0',
       QIRA_HUB_PORT: '0',
       QIRA_PROVIDER_PORT: '0',
+      ...opts.env,
     },
   });
   running.push(proc);
@@ -38,7 +42,7 @@ function start(): Promise<Started> {
     const take = (c: Buffer): void => {
       out += c.toString('utf8');
       const app = /Open QIRA at\s+(\S+)/.exec(out);
-      const hub = /memory hub\s+(\S+)/.exec(out);
+      const hub = /memory hub\s+(http\S+)/.exec(out);
       if (app && hub) {
         clearTimeout(timer);
         resolve({ proc, out, appUrl: app[1], hubUrl: hub[1] });
@@ -85,6 +89,9 @@ describe('local start command', () => {
     expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
     expect(statSync(join(dataDir, 'settings.json')).mode & 0o777).toBe(0o600);
     expect(first.appUrl).toMatch(/^http:\/\/localhost:\d+\/$/);
+    // It says what it does before the long steps.
+    expect(first.out.indexOf('Building the app…')).toBeGreaterThanOrEqual(0);
+    expect(first.out.indexOf('Building the app…')).toBeLessThan(first.out.indexOf('Open QIRA'));
 
     const page = await phonePage();
     const errors = pageErrors(page);
@@ -122,4 +129,33 @@ describe('local start command', () => {
     expect(await again.json()).toEqual(who.data);
     await stop(second);
   }, 240000);
+
+  it('names a busy port and its setting, and creates no account', async () => {
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', () => r()));
+    const taken = (busy.address() as AddressInfo).port;
+    const own = join(work, 'busy-data');
+    try {
+      const failed = await start({ dataDir: own, env: { QIRA_HUB_PORT: String(taken) } }).then(
+        (s) => ({ out: s.out, code: null as number | null }),
+        (e: Error) => ({ out: e.message, code: 1 }),
+      );
+      expect(failed.code).toBe(1);
+      expect(failed.out).toContain(`the memory hub's port ${taken} is in use: set QIRA_HUB_PORT, or 0 for a free one`);
+      expect(failed.out).not.toContain('Login token');
+      expect(existsSync(join(own, 'account-token'))).toBe(false);
+    } finally {
+      await new Promise((r) => busy.close(r));
+    }
+  }, 60000);
+
+  it('stops every server when the npm start process gets SIGTERM', async () => {
+    const s = await start({ npm: true, dataDir: join(work, 'npm-data') });
+    const exited = new Promise<number | null>((r) => s.proc.once('exit', (code) => r(code)));
+    s.proc.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    for (const url of [s.hubUrl, s.appUrl]) {
+      await expect(fetch(url, { signal: AbortSignal.timeout(3000) }), url).rejects.toThrow();
+    }
+  }, 120000);
 });

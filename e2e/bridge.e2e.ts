@@ -10,6 +10,8 @@ afterAll(closeBrowser);
 
 interface Logged {
   key: string;
+  path: string;
+  model?: string;
   temperature?: number;
   tools?: string[];
   stream?: boolean;
@@ -181,7 +183,8 @@ describe('/api/chat', () => {
     expect(segments.at(-1)).toBe('[图片:e2ecat1]');
 
     expect(await requestsOf(keyB)).toEqual([]);
-    const reqs = await requestsOf(keyA);
+    // The summary may first ask A's site for a cheaper model; only model calls are counted here.
+    const reqs = (await requestsOf(keyA)).filter((r) => r.path.endsWith('/chat/completions'));
     expect(reqs.map((r) => [r.temperature, r.tools ?? null])).toEqual([
       [0.9, ['draw_image']],
       [0.9, ['draw_image']],

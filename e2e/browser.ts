@@ -18,6 +18,8 @@ export function chromiumPath(): string {
 }
 
 let shared: Promise<Browser> | null = null;
+/** Browsers whose fake microphone plays a fixture file, one per file. */
+const withMic = new Map<string, Promise<Browser>>();
 
 /** One browser per test file (worker); every `phonePage` gets its own context and storage. */
 export function browser(): Promise<Browser> {
@@ -25,11 +27,28 @@ export function browser(): Promise<Browser> {
   return shared;
 }
 
+/**
+ * A browser whose microphone plays `wav` once (then silence), allowed without asking.
+ * Captures in it share one timeline from the first opening.
+ */
+export function micBrowser(wav: string): Promise<Browser> {
+  let b = withMic.get(wav);
+  if (!b) {
+    b = chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}%noloop`],
+    });
+    withMic.set(wav, b);
+  }
+  return b;
+}
+
 /** Call in afterAll of each file that used the browser. */
 export async function closeBrowser(): Promise<void> {
-  const b = shared;
+  const all = [shared, ...withMic.values()];
   shared = null;
-  if (b) await (await b).close();
+  withMic.clear();
+  for (const b of all) if (b) await (await b).close();
 }
 
 export interface PhoneOptions<A = unknown> {
@@ -40,11 +59,13 @@ export interface PhoneOptions<A = unknown> {
   url?: string;
   /** Width and height; default 390 x 844. */
   viewport?: { width: number; height: number };
+  /** A WAV file the fake microphone plays (see e2e/wav.ts); microphone use is granted. */
+  mic?: string;
 }
 
 /** A fresh phone-sized context (touch, zh-CN, its own storage) and a page in it. */
 export async function phonePage<A = unknown>(opts: PhoneOptions<A> = {}): Promise<Page> {
-  const ctx: BrowserContext = await (await browser()).newContext({
+  const ctx: BrowserContext = await (await (opts.mic ? micBrowser(opts.mic) : browser())).newContext({
     viewport: opts.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,

@@ -90,7 +90,7 @@ async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     const head = document.querySelector('.chat-head')!.getBoundingClientRect();
-    const rows = [...document.querySelectorAll<HTMLElement>('#chat .row')];
+    const rows = [...document.querySelectorAll<HTMLElement>('#chat .row:not(.hidden)')];
     const boxes = rows.map((r) => r.getBoundingClientRect());
     rows.forEach((r, i) => {
       const parts = [...r.querySelectorAll<HTMLElement>('.bubble, .avatar, .voice-text, img')];
@@ -151,7 +151,7 @@ describe('a history in the chat page', () => {
     const voice = page.locator('#chat .bubble.voice');
     expect(await voice.count()).toBe(1);
     expect(await voice.innerText()).toBe('3"');
-    expect(await page.locator('#chat .bubble.voice .voice-dot').isVisible()).toBe(true);
+    expect(await page.locator('#chat .voice-dot').isVisible()).toBe(true);
     expect(await page.locator('#chat .typing-row .typing i').count()).toBe(3);
 
     // Only the live rows (and never calls, voice or typing) animate in.
@@ -161,11 +161,22 @@ describe('a history in the chat page', () => {
     const av = await page.$$eval('#chat .avatar', (as) => as.slice(0, 2).map((a) => [a.textContent, (a as HTMLElement).style.backgroundImage.slice(0, 24)]));
     expect(av).toEqual([['', 'url("data:image/svg+xml,'], ['🌸', '']]);
 
-    await page.locator('#chat .bubble.call').nth(0).tap();
-    await page.locator('#chat .bubble.call').nth(1).tap();
-    await page.evaluate(() => { const c = document.getElementById('chat')!; c.scrollTop = c.scrollHeight; });
-    await page.waitForTimeout(400);
-    await shot(page, 'chat-history');
+    // Two screens of the same history, each checked from its element boxes and looked at.
+    await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('#chat .row')];
+      rows.slice(7).forEach((r) => r.classList.add('hidden'));
+    });
+    await page.waitForTimeout(300);
+    await shot(page, 'chat-history-1');
+    expect(await layoutFaults(page)).toEqual([]);
+    await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('#chat .row')];
+      rows.forEach((r, i) => r.classList.toggle('hidden', i < 7));
+      const c = document.getElementById('chat')!;
+      c.scrollTop = c.scrollHeight;
+    });
+    await page.waitForTimeout(300);
+    await shot(page, 'chat-history-2');
     expect(await layoutFaults(page)).toEqual([]);
     expect(await page.evaluate(() => (window as Win).__dialogs)).toBe(0);
     expect(errors).toEqual([]);
@@ -340,7 +351,6 @@ describe('picture viewer', () => {
     // A tap on the picture area closes it too.
     await page.locator('#chat .bubble.img img').tap();
     await page.mouse.click(30, 120);
-    await page.tap('#__lm_imgview', { position: { x: 30, y: 120 } }).catch(() => undefined);
     expect(await viewer.count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -71,6 +71,15 @@ async function loggedIn(stamp: 'own' | 'none' = 'own'): Promise<{ page: Page; to
   await mainShown(page);
   // The login's own pull may still be on its way; a pull of the test must not join it.
   await page.waitForFunction(() => typeof (window as unknown as Win).LUMORA?.brain?.ingestProactive === 'function');
+  if (stamp === 'none') {
+    // The entry's contacts pull stamps the list; the stamp is taken away again after it.
+    await page.evaluate(async () => {
+      const w = window as unknown as { syncContactsFromHub?: () => Promise<void>; pushContactsToHub?: () => Promise<void> };
+      await w.syncContactsFromHub?.();
+      await w.pushContactsToHub?.();
+      localStorage.removeItem('lumora_contacts_owner');
+    });
+  }
   await pull(page);
   return { page, token, base, bucket: base + '::r1' };
 }

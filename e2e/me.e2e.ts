@@ -225,7 +225,7 @@ describe('me page', () => {
     }
   });
 
-  it('the token dialog shows the token masked, copies it, and binds an e-mail through the hub', async () => {
+  it('the token dialog shows the token readable, copies it, and binds an e-mail through the hub', async () => {
     const { page, token } = await onMePage();
     // Opening it over the shared dialog replaces that one.
     await page.tap('#meCard');
@@ -237,7 +237,9 @@ describe('me page', () => {
     expect(await page.locator('#__lm_modal .lm-note').innerText()).toBe('换设备时用它登录，别外传');
     const fields = page.locator('#__lm_modal input');
     expect(await fields.nth(0).inputValue()).toBe(token);
-    expect(await fields.nth(0).evaluate((e) => e.classList.contains('lm-masked'))).toBe(true);
+    expect(await fields.nth(0).evaluate((e) => e.classList.contains('lm-masked'))).toBe(false);
+    expect(await fields.nth(0).evaluate((e) => (e as HTMLInputElement).readOnly)).toBe(true);
+    expect(await fields.nth(0).evaluate((e) => getComputedStyle(e).getPropertyValue('-webkit-text-security').trim() || 'none')).toBe('none');
     expect(await fields.nth(1).inputValue()).toBe('');
     expect(await fields.nth(1).getAttribute('placeholder')).toBe('输入邮箱（选填）');
     expect(await page.locator('#__lm_modal button').allInnerTexts()).toEqual(['复制令牌', '绑定邮箱', '关闭']);
@@ -336,6 +338,27 @@ describe('me page', () => {
     expect(await page.inputValue('#apikey')).toBe(token);
     await page.context().close();
   });
+
+  it('a password set here is asked for by the login page after logout, and logs in in the same run', async () => {
+    const { page, token, errors } = await onMePage();
+    await page.tap('#rowPassword');
+    await expect.poll(() => modalTitle(page)).toBe('访问密码');
+    await page.fill('#__lm_modal input[data-key="password"]', 'pw-run-1');
+    await page.tap('#__lm_modal .lm-ok');
+    await expect.poll(() => toastText(page)).toBe('已保存，下次生效');
+    page.on('dialog', (d) => { void d.accept(); });
+    await page.tap('#rowLogout');
+    await expect.poll(() => page.locator('#login').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#pw').isVisible()).toBe(true);
+    // A wrong password is refused with the field still there to correct it.
+    await loginWith(page, token, 'nope');
+    await expect.poll(() => page.locator('#loginErr').innerText()).toBe('访问密码不对，再试试');
+    expect(await page.locator('#pw').isVisible()).toBe(true);
+    await loginWith(page, token, 'pw-run-1');
+    await mainShown(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
 
 // ---- Desktop host: the screens without the network layer, /api/* answered here.
@@ -350,7 +373,8 @@ async function desktopMePage(answers: Record<string, Answer>): Promise<{ page: P
   const page = await phonePage();
   const alerts: string[] = [];
   page.on('dialog', (d) => {
-    alerts.push(d.message());
+    // The entry's contacts pull finds no hub behind these stand-ins and says so once; not this page's notice.
+    if (!d.message().startsWith('云端同步没连上')) alerts.push(d.message());
     void (d.type() === 'confirm' ? d.dismiss() : d.accept());
   });
   const seen = await desktopPage(page, (c) => answers[`${c.method} ${c.path}`]?.(c as Seen), { origin: DESK, headers: true }) as Seen[];

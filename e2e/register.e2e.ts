@@ -72,6 +72,16 @@ describe('registration on the phone', () => {
     expect(stored.logged).toBeNull();
     expect(await page.inputValue('#apikey')).toBe(shown);
     expect(await errLine(page)).toBe('注册成功，令牌已填好');
+    // A success line, not the red error style of a refusal.
+    const colours = await page.evaluate(() => {
+      const line = document.getElementById('loginErr')!;
+      const ok = getComputedStyle(line).color;
+      line.classList.remove('ok');
+      const err = getComputedStyle(line).color;
+      line.classList.add('ok');
+      return { ok, err };
+    });
+    expect(colours.ok).not.toBe(colours.err);
     await page.waitForTimeout(400);
     await shot(page, 'register-token');
 

@@ -64,33 +64,90 @@ export function checkRelayRequest(v: unknown): RelayRequest | string {
 
 interface Raw { status: number; location?: string; body: Buffer }
 
-function once(req: RelayRequest, url: URL, headers: Record<string, string>, body: string | undefined): Promise<Raw> {
+/** Idle connections are closed before a server with the usual 5 s keep-alive would close them. */
+const IDLE_SOCKET_MS = 4000;
+const MAX_ORIGINS = 32;
+
+/**
+ * Keep-alive agents, one per origin: consecutive requests to a host (the hub,
+ * the model provider) reuse an open connection instead of connecting anew.
+ */
+export class AgentPool {
+  private readonly agents = new Map<string, http.Agent>();
+
+  get(url: URL): http.Agent {
+    const key = url.origin;
+    let a = this.agents.get(key);
+    if (a) {
+      // Most recently used last, so the oldest goes first when the pool is full.
+      this.agents.delete(key);
+      this.agents.set(key, a);
+      return a;
+    }
+    const opts = { keepAlive: true, timeout: IDLE_SOCKET_MS, scheduling: 'lifo' as const };
+    a = url.protocol === 'https:' ? new https.Agent(opts) : new http.Agent(opts);
+    if (this.agents.size >= MAX_ORIGINS) {
+      const [oldest, agent] = this.agents.entries().next().value as [string, http.Agent];
+      this.agents.delete(oldest);
+      agent.destroy();
+    }
+    this.agents.set(key, a);
+    return a;
+  }
+
+  destroy(): void {
+    for (const a of this.agents.values()) a.destroy();
+    this.agents.clear();
+  }
+}
+
+/** A kept-alive connection the server had closed meanwhile: the request never reached it. */
+class StaleSocket extends Error {}
+
+function once(req: RelayRequest, url: URL, headers: Record<string, string>, body: string | undefined, agent: http.Agent | false): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
     const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
     const h: Record<string, string> = { ...headers };
     if (payload && !Object.keys(h).some((k) => k.toLowerCase() === 'content-length')) h['Content-Length'] = String(payload.length);
     let settled = false;
-    const fail = (why: string): void => {
+    let answered = false;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const stop = (): void => {
+      clearTimeout(connectTimer);
+      if (idle !== undefined) clearTimeout(idle);
+    };
+    const fail = (why: string, stale = false): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(connectTimer);
+      stop();
       r.destroy();
-      reject(new Error(why));
+      reject(stale ? new StaleSocket(why) : new Error(why));
     };
-    const r = mod.request(url, { method: req.method, headers: h, agent: false });
+    // Read time-out: the longest silence allowed once connected. A timer of
+    // our own, so a connection that goes back to its pool keeps none of it.
+    const heard = (): void => {
+      if (idle === undefined) idle = setTimeout(() => fail('read timeout'), req.readTimeoutMs ?? READ_TIMEOUT_MS);
+      else idle.refresh();
+    };
+    const r = mod.request(url, { method: req.method, headers: h, agent });
     const connectTimer = setTimeout(() => fail('connect timeout'), req.connectTimeoutMs);
     r.on('socket', (sock) => {
       const connected = (): void => {
         clearTimeout(connectTimer);
-        // Read time-out: the longest silence allowed once connected.
-        sock.setTimeout(req.readTimeoutMs ?? READ_TIMEOUT_MS, () => fail('read timeout'));
+        if (!settled) heard();
       };
       if (!sock.connecting) connected();
       else sock.once('connect', connected);
     });
-    r.on('error', (e: NodeJS.ErrnoException) => fail(e.code ? `${e.code}` : e.message));
+    r.on('error', (e: NodeJS.ErrnoException) => {
+      const code = e.code ? `${e.code}` : e.message;
+      fail(code, r.reusedSocket && !answered && (e.code === 'ECONNRESET' || e.code === 'EPIPE'));
+    });
     r.on('response', (res) => {
+      answered = true;
+      heard();
+      res.on('data', heard);
       const chunks: Buffer[] = [];
       const cap = req.maxAnswerBytes ?? MAX_ANSWER_BYTES;
       const declared = Number(res.headers['content-length']);
@@ -120,7 +177,7 @@ function once(req: RelayRequest, url: URL, headers: Record<string, string>, body
       stream.on('end', () => {
         if (settled) return;
         settled = true;
-        r.socket?.setTimeout(0);
+        stop();
         const loc = res.headers.location;
         resolve({ status: res.statusCode ?? 0, location: typeof loc === 'string' ? loc : undefined, body: Buffer.concat(chunks) });
       });
@@ -130,15 +187,25 @@ function once(req: RelayRequest, url: URL, headers: Record<string, string>, body
   });
 }
 
-/** Performs the request, following redirects as a native client does. Never rejects. */
-export async function relayFetch(req: RelayRequest): Promise<RelayAnswer> {
+/**
+ * Performs the request, following redirects as a native client does. Never rejects.
+ * With a pool, connections stay open between requests; without, each has its own.
+ */
+export async function relayFetch(req: RelayRequest, pool?: AgentPool): Promise<RelayAnswer> {
   let url = new URL(req.url);
   let method = req.method;
   let body = req.body;
   let headers: Record<string, string> = { ...(req.headers ?? {}) };
   try {
     for (let hop = 0; ; hop++) {
-      const raw = await once({ ...req, method }, url, headers, body);
+      const ask = { ...req, method };
+      let raw: Raw;
+      try {
+        raw = await once(ask, url, headers, body, pool ? pool.get(url) : false);
+      } catch (e) {
+        if (!(e instanceof StaleSocket)) throw e;
+        raw = await once(ask, url, headers, body, false);
+      }
       const redirect = [301, 302, 303, 307, 308].includes(raw.status) && raw.location && hop < MAX_REDIRECTS;
       if (!redirect) {
         return req.responseType === 'base64'

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { checkRelayRequest, relayFetch } from './relay';
+import { AgentPool, checkRelayRequest, relayFetch } from './relay';
 
 export const RELAY_PATH = '/__native/fetch';
 export const RELAY_COOKIE = 'qira_relay';
@@ -94,6 +94,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const root = resolve(opts.distDir);
   const bindHost = opts.host ?? '127.0.0.1';
   const secret = randomBytes(32).toString('base64url');
+  // Relayed requests keep their connections to each host open between calls.
+  const agents = new AgentPool();
   let ownOrigins = new Set<string>();
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -142,7 +144,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     const r = checkRelayRequest(parsed);
     if (typeof r === 'string') { sendJson(res, 400, { ok: false, error: r }); return; }
-    sendJson(res, 200, await relayFetch(opts.maxAnswerBytes ? { ...r, maxAnswerBytes: opts.maxAnswerBytes } : r));
+    sendJson(res, 200, await relayFetch(opts.maxAnswerBytes ? { ...r, maxAnswerBytes: opts.maxAnswerBytes } : r, agents));
   }
 
   const server = createServer((req, res) => {
@@ -173,6 +175,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     close: () => new Promise<void>((done) => {
       server.close(() => done());
       server.closeAllConnections();
+      agents.destroy();
     }),
   };
 }

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import { hasImage, isVisionModel, planAnswer, requestCues, toolNames, type Answer, type ChatMessage, type ToolCall } from './replies.js';
 import { chunkBytes, contentPieces, sseText, type SseShape } from './sse.js';
+import { freshImageState, registerImageRoutes, type ImageState, type SitePlan, type TaskPlan } from './images.js';
 
 /** One base address of the provider and the models it lists. */
 export interface Site {
@@ -54,6 +55,12 @@ export interface LoggedRequest {
   tools?: string[];
   tool_choice?: unknown;
   messages?: ChatMessage[];
+  /** Picture requests: count, size, answer form, prompt and DashScope's async header. */
+  n?: number;
+  size?: string;
+  response_format?: string;
+  prompt?: string;
+  async?: string;
   status: number;
 }
 
@@ -71,6 +78,10 @@ export interface ProviderControl {
   setSseShape(shape: SseShape): void;
   /** Largest stream chunk in bytes and the pause between chunks. */
   setChunking(opts: { maxBytes?: number; delayMs?: number }): void;
+  /** A site of one test under `/x/<name>`: its list, chat and drawing behaviour. */
+  registerSite(name: string, plan: SitePlan): void;
+  /** DashScope task behaviour for requests with this API key (first matching plan wins). */
+  dashscopeKey(key: string, plans: TaskPlan[]): void;
   requests(): LoggedRequest[];
   clearRequests(): void;
   reset(): void;
@@ -86,10 +97,12 @@ interface State {
   maxBytes: number;
   chunkDelayMs: number;
   log: LoggedRequest[];
+  images: ImageState;
 }
 
 const fresh = (): State => ({
   failures: [], breakAfter: null, delayMs: 0, noChoices: 0, script: [], shape: 'blank', maxBytes: 7, chunkDelayMs: 0, log: [],
+  images: freshImageState(),
 });
 
 const LOG_KEEP = 500;
@@ -136,6 +149,8 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
       if (o.maxBytes !== undefined) st.maxBytes = Math.max(1, o.maxBytes);
       if (o.delayMs !== undefined) st.chunkDelayMs = Math.max(0, o.delayMs);
     },
+    registerSite: (name, plan) => { st.images.sites.set(name, plan); },
+    dashscopeKey: (key, plans) => { st.images.keys.set(key, plans); },
     requests: () => st.log.map((r) => ({ ...r })),
     clearRequests: () => { st.log = []; },
     reset: () => { st = fresh(); },
@@ -152,6 +167,8 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
   const record = (req: FastifyRequest, status: number, body?: Record<string, unknown>): void => {
     const key = bearer(req);
     const entry: LoggedRequest = { ts: Date.now(), method: req.method, path: req.url.split('?')[0], key: key.slice(-4), status };
+    const asyncHeader = req.headers['x-dashscope-async'];
+    if (typeof asyncHeader === 'string') entry.async = asyncHeader;
     if (body) {
       if (typeof body.model === 'string') entry.model = body.model;
       if (body.stream === true) entry.stream = true;
@@ -160,6 +177,15 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
       if (body.tools !== undefined) entry.tools = toolNames(body.tools);
       if (body.tool_choice !== undefined) entry.tool_choice = body.tool_choice;
       if (Array.isArray(body.messages)) entry.messages = structuredClone(body.messages) as ChatMessage[];
+      const params = (body.parameters && typeof body.parameters === 'object' ? body.parameters : {}) as Record<string, unknown>;
+      const input = (body.input && typeof body.input === 'object' ? body.input : {}) as Record<string, unknown>;
+      const n = body.n ?? params.n;
+      const size = body.size ?? params.size;
+      const prompt = body.prompt ?? input.prompt;
+      if (typeof n === 'number') entry.n = n;
+      if (typeof size === 'string') entry.size = size;
+      if (typeof body.response_format === 'string') entry.response_format = body.response_format;
+      if (typeof prompt === 'string') entry.prompt = prompt;
     }
     st.log.push(entry);
     if (st.log.length > LOG_KEEP) st.log.shift();
@@ -226,7 +252,8 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
       record(req, 400, body);
       return reply.code(400).send({ error: { message: 'messages must be a non-empty list' } });
     }
-    if (hasImage(messages) && !isVisionModel(model)) {
+    const sees = (req as { qiraSees?: boolean }).qiraSees === true;
+    if (hasImage(messages) && !isVisionModel(model) && !sees) {
       record(req, 400, body);
       return reply.code(400).send({ error: { message: 'unsupported content type: image_url' } });
     }
@@ -310,6 +337,17 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
     app.post(`${site.prefix}/chat/completions`, chat);
   }
 
+  registerImageRoutes(app, {
+    state: () => st.images,
+    sites: SITES,
+    compatiblePrefix: '/compatible-mode/v1',
+    bearer,
+    badKey,
+    failKey,
+    record,
+    chat,
+  });
+
   registerProviderControl(app, control);
 
   await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
@@ -355,6 +393,18 @@ function registerProviderControl(app: FastifyInstance, c: ProviderControl): void
         maxBytes: typeof body.maxBytes === 'number' ? body.maxBytes : undefined,
         delayMs: typeof body.delayMs === 'number' ? body.delayMs : undefined,
       });
+      return ok;
+    });
+    scope.post('/site', async (req, reply) => {
+      const body = b(req);
+      if (typeof body.name !== 'string' || !/^[\w-]+$/.test(body.name)) return reply.code(400).send({ error: 'name' });
+      c.registerSite(body.name, (body.plan ?? {}) as SitePlan);
+      return ok;
+    });
+    scope.post('/dashscope-key', async (req, reply) => {
+      const body = b(req);
+      if (typeof body.key !== 'string' || !Array.isArray(body.plans)) return reply.code(400).send({ error: 'key and plans' });
+      c.dashscopeKey(body.key, body.plans as TaskPlan[]);
       return ok;
     });
     scope.get('/requests', async () => ({ requests: c.requests() }));

@@ -4,10 +4,10 @@
 import { page } from '../types/page';
 import type { Config, UpdateBundle } from '../types/records';
 import {
-  MARKUP_KEY, STYLE_KEY, bundleVersion, bundleVname, isBundleRecord, moduleKeys,
-  namesHost, pickBundle, readMeta, type MetaAnswer,
+  MARKUP_KEY, MAX_TRIES, STYLE_KEY, bundleVersion, bundleVname, isBundleRecord, moduleKeys,
+  namesHost, parseTries, pickBundle, readMeta, type MetaAnswer,
 } from './bootPick';
-import { importPublicKey, verifyBundle } from './bundleSig';
+import { importPublicKey, storedForm, verifyBundle, verifyStored } from './bundleSig';
 
 const K_BUNDLE = 'lumora_ota_bundle';
 const K_VER = 'lumora_ota_ver';
@@ -44,6 +44,9 @@ async function verifyRecord(rec: UpdateBundle): Promise<boolean> {
   const key = await publisherKey();
   if (!key) console.warn('[岚栖] 无法校验更新包签名');
   return verifyBundle(subtle(), key, rec);
+}
+async function verifyCachedText(text: string): Promise<boolean> {
+  return verifyStored(subtle(), await publisherKey(), text);
 }
 
 // ---- toast ----
@@ -135,7 +138,8 @@ async function download(): Promise<boolean> {
       console.warn('[岚栖] 更新包签名无效，已丢弃');
       return false;
     }
-    if (!lsSet(K_BUNDLE, JSON.stringify(rec))) return false;
+    const text = storedForm(rec);
+    if (text === null || !lsSet(K_BUNDLE, text)) return false;
     return lsSet(K_TRIES, '0');
   } catch {
     return false;
@@ -215,14 +219,30 @@ function applyBundle(b: UpdateBundle): void {
   }
 }
 
+// The protected store loads while the bundle is fetched and checked.
+function storeLoaded(): Promise<void> {
+  try {
+    return Promise.resolve(page.lumoraSecrets?.ready).then(() => undefined, () => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
 async function boot(): Promise<void> {
-  // loadConfig reads secrets synchronously, so the store must be loaded first.
-  try { await page.lumoraSecrets?.ready; } catch { /* the store falls back to memory */ }
+  const loading = storeLoaded();
+  const tries = lsGet(K_TRIES);
+  const cachedText = lsGet(K_BUNDLE);
+  // Without a cached bundle that may run, the baseline is needed whatever happens: ask for it at once.
+  const cacheMayRun = cachedText !== null && cachedText !== '' && parseTries(tries) < MAX_TRIES;
+  const early = cacheMayRun ? null : readBaseline();
+  early?.catch(() => undefined);
   const pick = await pickBundle({
-    tries: lsGet(K_TRIES),
-    cachedText: lsGet(K_BUNDLE),
+    tries,
+    cachedText,
     baselineVersion: __BUILD__.baselineVersion,
     verify: verifyRecord,
+    verifyStored: verifyCachedText,
+    storedForm,
   });
   if (pick.dropCache) {
     lsDel(K_BUNDLE);
@@ -231,12 +251,16 @@ async function boot(): Promise<void> {
   let bundle = pick.cached;
   if (!bundle) {
     try {
-      bundle = await readBaseline();
+      bundle = await (early ?? readBaseline());
     } catch (e) {
       failurePage(e);
       return;
     }
   }
+  // Before the early-error watch, which may delete the cache.
+  if (pick.restore !== null) lsSet(K_BUNDLE, pick.restore);
+  // The modules read secrets synchronously as they load (token, keys).
+  await loading;
   lsSet(K_TRIES, String(pick.tries + 1));
   page.__lumoraBootOK = () => { lsSet(K_TRIES, '0'); };
   if (pick.cached) armEarlyErrorRollback();

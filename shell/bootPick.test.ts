@@ -25,6 +25,40 @@ describe('pickBundle', () => {
     expect({ cached: p.cached !== null, drop: p.dropCache, notice: p.rollbackNotice, tries: p.tries }).toEqual(want);
   });
 
+  describe('with the stored form', () => {
+    const stored = '{"sig":"ok","files":{"js/app.js":""},"version":5}';
+    const verifyStored = async (t: string): Promise<boolean> => t.startsWith('{"sig":"ok"');
+    const storedForm = (r: UpdateBundle): string => 'STORED:' + String(r.version);
+    const cases: { name: string; cached: string; base?: number; want: { cached: boolean; drop: boolean; restore: string | null; slow: number } }[] = [
+      { name: 'checked as stored, not parsed for the check', cached: stored, want: { cached: true, drop: false, restore: null, slow: 0 } },
+      { name: 'stored form but older than the baseline', cached: stored, base: 5, want: { cached: false, drop: true, restore: null, slow: 0 } },
+      { name: 'older form: checked over its record once, then kept in the stored form', cached: JSON.stringify(good), want: { cached: true, drop: false, restore: 'STORED:5', slow: 1 } },
+      { name: 'older form that does not verify', cached: JSON.stringify({ ...good, sig: 'bad' }), want: { cached: false, drop: true, restore: null, slow: 1 } },
+      { name: 'older form, verified but not newer', cached: JSON.stringify(good), base: 7, want: { cached: false, drop: true, restore: null, slow: 1 } },
+      { name: 'neither form', cached: 'garbage', want: { cached: false, drop: true, restore: null, slow: 0 } },
+    ];
+    it.each(cases)('$name', async ({ cached, base, want }) => {
+      let slow = 0;
+      const p = await pickBundle({
+        tries: '0', cachedText: cached, baselineVersion: base ?? 1,
+        verify: async (r) => { slow++; return verify(r); }, verifyStored, storedForm,
+      });
+      expect({ cached: p.cached !== null, drop: p.dropCache, restore: p.restore, slow }).toEqual(want);
+      if (p.cached) expect(p.cached.version).toBe(5);
+    });
+
+    it('a stored-form check that throws falls back to the record check', async () => {
+      const p = await pickBundle({ tries: '0', cachedText: JSON.stringify(good), baselineVersion: 1, verify, verifyStored: () => Promise.reject(new Error('x')), storedForm });
+      expect(p.cached?.version).toBe(5);
+    });
+
+    it('counter 2 drops the cache before any check', async () => {
+      let checks = 0;
+      const p = await pickBundle({ tries: '2', cachedText: stored, baselineVersion: 1, verify, verifyStored: async () => { checks++; return true; }, storedForm });
+      expect({ cached: p.cached, drop: p.dropCache, notice: p.rollbackNotice, checks }).toEqual({ cached: null, drop: true, notice: true, checks: 0 });
+    });
+  });
+
   it('a verifier that throws counts as not verified', async () => {
     const p = await pickBundle({ tries: '0', cachedText: JSON.stringify(good), baselineVersion: 1, verify: () => Promise.reject(new Error('x')) });
     expect(p.cached).toBeNull();

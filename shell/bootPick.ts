@@ -17,6 +17,10 @@ export interface BootInput {
   cachedText: string | null;
   baselineVersion: number;
   verify: (record: UpdateBundle) => Promise<boolean>;
+  /** Checks the cached text as it is stored, before anything parses it. */
+  verifyStored?: (text: string) => Promise<boolean>;
+  /** The stored form of a record that only `verify` accepted; null when it has none. */
+  storedForm?: (record: UpdateBundle) => string | null;
 }
 
 export interface BootPick {
@@ -28,6 +32,8 @@ export interface BootPick {
   rollbackNotice: boolean;
   /** Boot-try count read at start (missing or malformed = 0). */
   tries: number;
+  /** The cached text to keep from now on in place of the one read (same record, stored form); null to leave it. */
+  restore: string | null;
 }
 
 export function parseTries(text: string | null): number {
@@ -53,20 +59,37 @@ function parseRecord(text: string): UpdateBundle | null {
   }
 }
 
+async function holds(check: () => Promise<boolean>): Promise<boolean> {
+  try { return (await check()) === true; } catch { return false; }
+}
+
 export async function pickBundle(input: BootInput): Promise<BootPick> {
   const tries = parseTries(input.tries);
+  const none = { cached: null, dropCache: false, rollbackNotice: false, tries, restore: null };
   const has = input.cachedText !== null && input.cachedText !== '';
-  if (!has) return { cached: null, dropCache: false, rollbackNotice: false, tries };
-  if (tries >= MAX_TRIES) return { cached: null, dropCache: true, rollbackNotice: true, tries };
-  const rec = parseRecord(input.cachedText as string);
+  if (!has) return none;
+  if (tries >= MAX_TRIES) return { ...none, dropCache: true, rollbackNotice: true };
   // A cache that cannot run now never will: drop it rather than let it fill the storage.
-  if (!rec) return { cached: null, dropCache: true, rollbackNotice: false, tries };
+  const drop = { ...none, dropCache: true };
+  const text = input.cachedText as string;
+  let rec: UpdateBundle | null = null;
+  let restore: string | null = null;
+  const { verifyStored } = input;
+  if (verifyStored && (await holds(() => verifyStored(text)))) {
+    // Parsed only once its bytes are known to be the publisher's.
+    rec = parseRecord(text);
+    if (!rec) return drop;
+  } else {
+    // An older cached form: parsed, checked over its canonical text, and kept in the stored form from now on.
+    rec = parseRecord(text);
+    if (!rec) return drop;
+    const r = rec;
+    if (!(await holds(() => input.verify(r)))) return drop;
+    restore = input.storedForm?.(rec) ?? null;
+  }
   // A newer shell's baseline must not be shadowed by an older download.
-  if (input.baselineVersion >= bundleVersion(rec)) return { cached: null, dropCache: true, rollbackNotice: false, tries };
-  let ok = false;
-  try { ok = await input.verify(rec); } catch { ok = false; }
-  if (!ok) return { cached: null, dropCache: true, rollbackNotice: false, tries };
-  return { cached: rec, dropCache: false, rollbackNotice: false, tries };
+  if (input.baselineVersion >= bundleVersion(rec)) return drop;
+  return { ...none, cached: rec, restore };
 }
 
 /** The module keys to run, in order; keys without a file are left out. */

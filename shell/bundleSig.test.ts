@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, fromBase64, importPublicKey, signBundle, toBase64, verifyBundle } from './bundleSig';
+import { canonicalJson, fromBase64, importPublicKey, signBundle, splitStored, storedForm, toBase64, verifyBundle, verifyStored } from './bundleSig';
 
 const subtle = globalThis.crypto.subtle;
 
@@ -78,5 +78,48 @@ describe('sign and verify', () => {
     expect(await importPublicKey(subtle, '')).toBeNull();
     expect(await importPublicKey(subtle, 'AAAA')).toBeNull();
     expect(await importPublicKey(subtle, 'not base64')).toBeNull();
+  });
+});
+
+describe('stored form', () => {
+  const record = { version: 7, vname: '1.0.7', order: ['js/a.js'], files: { 'js/a.js': 'window.x = "引号\\"";', 'app.html': '<p>你好</p>' } };
+
+  it('parses to the whole record and verifies without rebuilding any text', async () => {
+    const { priv, spki } = await keyPair();
+    const pub = await importPublicKey(subtle, spki);
+    const signed = await signBundle(subtle, priv, record);
+    const text = storedForm(signed) as string;
+    expect(text.startsWith('{"sig":"')).toBe(true);
+    expect(JSON.parse(text)).toEqual(signed);
+    expect(splitStored(text)?.signed).toBe(canonicalJson(record));
+    expect(await verifyStored(subtle, pub, text)).toBe(true);
+    // A record of nothing but its signature keeps the same shape.
+    const bare = await signBundle(subtle, priv, {});
+    expect(JSON.parse(storedForm(bare) as string)).toEqual(bare);
+    expect(await verifyStored(subtle, pub, storedForm(bare))).toBe(true);
+  });
+
+  it('refuses every text that is not the publisher\'s stored form', async () => {
+    const a = await keyPair();
+    const b = await keyPair();
+    const pubA = await importPublicKey(subtle, a.spki);
+    const signed = await signBundle(subtle, a.priv, record);
+    const text = storedForm(signed) as string;
+    const at = text.indexOf('你好');
+    const cases: [string, unknown, CryptoKey | null][] = [
+      ['one character of a file changed', text.slice(0, at) + '您' + text.slice(at + 1), pubA],
+      ['a member added at the end', text.slice(0, -1) + ',"x":1}', pubA],
+      ['white space after the record', text + ' ', pubA],
+      ['the old form, sig last', JSON.stringify(signed), pubA],
+      ['keys in another order', '{"sig":"' + signed.sig + '",' + JSON.stringify({ version: 7, vname: '1.0.7', order: record.order, files: record.files }).slice(1), pubA],
+      ['signature of another record', text.replace(signed.sig, (await signBundle(subtle, a.priv, { ...record, version: 8 })).sig), pubA],
+      ['other publisher', text, await importPublicKey(subtle, b.spki)],
+      ['signature cut short', text.replace(signed.sig, signed.sig.slice(0, 40)), pubA],
+      ['no key', text, null],
+      ['not text', signed, pubA],
+    ];
+    for (const [name, t, key] of cases) expect(await verifyStored(subtle, key, t), name).toBe(false);
+    expect(storedForm({ ...record })).toBeNull();
+    expect(storedForm({ ...record, sig: 'a"b' })).toBeNull();
   });
 });

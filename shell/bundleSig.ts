@@ -71,6 +71,69 @@ export async function signBundle<T extends Record<string, unknown>>(
   return { ...record, sig: toBase64(sig) };
 }
 
+// The cached form of a signed record: its canonical text with `sig` put in as
+// the first member. It parses to the whole record, and the signed text is the
+// rest of it, so a start checks the signature without rebuilding any text.
+const STORED_HEAD = '{"sig":"';
+
+/** The cached text of a signed record; null when it carries no text `sig`. */
+export function storedForm(record: unknown): string | null {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
+  const rec = record as Record<string, unknown>;
+  if (typeof rec.sig !== 'string' || !/^[A-Za-z0-9+/=]*$/.test(rec.sig)) return null;
+  const rest: Record<string, unknown> = { ...rec };
+  delete rest.sig;
+  const body = canonicalJson(rest);
+  return STORED_HEAD + rec.sig + (body === '{}' ? '"}' : '",' + body.slice(1));
+}
+
+/** Signature and signed text of a cached text in the stored form; null for any other text. */
+export function splitStored(text: string): { sig: Uint8Array<ArrayBuffer>; signed: string } | null {
+  const at = sigEnd(text);
+  if (at === null) return null;
+  const sig = fromBase64(text.slice(STORED_HEAD.length, at)) as Uint8Array<ArrayBuffer>;
+  return { sig, signed: text.charAt(at + 1) === '}' ? '{}' : '{' + text.slice(at + 2) };
+}
+
+/** Index of the quote that closes the signature of a stored form; null when `text` is not one. */
+function sigEnd(text: string): number | null {
+  if (!text.startsWith(STORED_HEAD)) return null;
+  const end = text.indexOf('"', STORED_HEAD.length);
+  if (end < 0) return null;
+  const sig = fromBase64(text.slice(STORED_HEAD.length, end));
+  if (!sig || sig.length !== 64) return null;
+  const next = text.charAt(end + 1);
+  if (next === '}') return end + 2 === text.length ? end : null;
+  return next === ',' ? end : null;
+}
+
+/**
+ * True only when `text` is in the stored form and its signature verifies over
+ * the signed text as it stands. Never rejects.
+ */
+export async function verifyStored(subtle: SubtleCrypto | undefined, publicKey: CryptoKey | null, text: unknown): Promise<boolean> {
+  if (!subtle || !publicKey || typeof text !== 'string') return false;
+  const end = sigEnd(text);
+  if (end === null) return false;
+  const sig = fromBase64(text.slice(STORED_HEAD.length, end)) as Uint8Array<ArrayBuffer>;
+  // Encoded once, in place: the head is ASCII, so characters and bytes line up
+  // there, and the signed text is the rest with its leading comma read as "{".
+  const bytes = new Uint8Array(text.length * 3);
+  const { written } = new TextEncoder().encodeInto(text, bytes);
+  let signed: Uint8Array<ArrayBuffer>;
+  if (text.charAt(end + 1) === '}') {
+    signed = new TextEncoder().encode('{}');
+  } else {
+    bytes[end + 1] = 0x7b;
+    signed = bytes.subarray(end + 1, written);
+  }
+  try {
+    return await subtle.verify(SIG, publicKey, sig, signed);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * True only when `record` is an object whose `sig` verifies under `publicKey`.
  * Never rejects: a missing key, a malformed signature or a crypto failure is false.

@@ -30,6 +30,7 @@ function defines(s: Settings, m: Manifest): Record<string, string> {
     providerUrl: s.providerUrl,
     publicKey: s.publicKey,
     dashscopeHosts: s.dashscopeHosts,
+    bailianConsoleHost: s.bailianConsoleHost,
     presetBases: parsePresetBases(s.presetBases),
     dashscopeBase: s.dashscopeBase.trim().replace(/\/+$/, ''),
     baselineVersion: m.version,

@@ -12,6 +12,8 @@ export interface Settings {
   publicKey: string;
   /** Speech provider's mainland API hosts, comma-separated; subdomains count too. */
   dashscopeHosts: string;
+  /** Host of the speech provider's console named in the voice-key dialog. */
+  bailianConsoleHost: string;
   /** Path of the publisher's private key (PKCS#8 PEM); used only by the signing command. */
   signKeyFile: string;
   /** API bases of the built-in provider cards, "name=url" pairs separated by commas; names left out keep their default. */
@@ -27,6 +29,7 @@ const ENV: Record<keyof Settings, string> = {
   providerUrl: 'QIRA_PROVIDER_URL',
   publicKey: 'QIRA_PUBLIC_KEY',
   dashscopeHosts: 'QIRA_DASHSCOPE_HOSTS',
+  bailianConsoleHost: 'QIRA_BAILIAN_CONSOLE_HOST',
   signKeyFile: 'QIRA_SIGN_KEY_FILE',
   presetBases: 'QIRA_PRESET_BASES',
   dashscopeBase: 'QIRA_DASHSCOPE_BASE',
@@ -70,6 +73,7 @@ const DEFAULTS: Settings = {
   publicKey: '',
   // Public API hosts, not secrets.
   dashscopeHosts: 'dashscope.aliyuncs.com,cn-beijing.maas.aliyuncs.com',
+  bailianConsoleHost: 'bailian.console.aliyun.com',
   signKeyFile: '',
   // Public addresses, not secrets.
   presetBases: formatPresetBases(PRESET_BASE_DEFAULTS),

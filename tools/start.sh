@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
+  echo "Installing node modules (first start: about a minute)…"
+  npm ci --no-audit --no-fund --loglevel=error
 fi
-exec npx tsx tools/start.ts "$@"
+# Node itself, not npx: Ctrl-C and SIGTERM reach the process that holds the servers.
+exec node --import tsx tools/start.ts "$@"

@@ -14,6 +14,7 @@ import { startHub } from '../hub/server';
 import { settingsFromEnv } from '../hub/settings';
 import { mailboxWriter } from '../hub/mailbox';
 import { startProvider } from '../provider/server';
+import { checkPortsFree, type PortNeed } from './ports';
 
 const DATA = resolve(process.env.QIRA_DATA_DIR || join(ROOT, 'data'));
 const SETTINGS_FILE = join(DATA, 'settings.json');
@@ -59,23 +60,47 @@ function letterDelay(): { letterReplyDelayMs?: number } {
 }
 
 async function main(): Promise<void> {
+  const ports: PortNeed[] = [
+    { service: 'memory hub', setting: 'QIRA_HUB_PORT', port: port('QIRA_HUB_PORT', 8781) },
+    { service: 'test provider', setting: 'QIRA_PROVIDER_PORT', port: port('QIRA_PROVIDER_PORT', 8782) },
+    { service: 'host', setting: 'QIRA_HOST_PORT', port: port('QIRA_HOST_PORT', 8780) },
+  ];
+  // Every port first: a start that cannot serve creates no account and prints no token.
+  await checkPortsFree(ports, '127.0.0.1');
   const saved = localSettings();
+  const closers: { close(): Promise<void> }[] = [];
+  let stopping = false;
+  const stop = (code: number): void => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.allSettled(closers.map((c) => c.close())).then(() => process.exit(code));
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  console.log('Starting the memory hub and the test provider…');
   const hub = await startHub({
     dataDir: join(DATA, 'hub'),
     host: '127.0.0.1',
-    port: port('QIRA_HUB_PORT', 8781),
+    port: ports[0].port,
     // The stand-in speech engine takes any key; a fresh one per start lets a fresh clone call without a key of its own.
     settings: { regToken: saved.regToken ?? '', ...letterDelay(), speechFallbackKey: process.env.QIRA_HUB_SPEECH_FALLBACK_KEY || 'sk-local-' + [...randomBytes(16)].map((b) => b % 10).join('') },
     onMail: mailboxWriter(join(DATA, 'mail')),
   });
-  const provider = await startProvider({ host: '127.0.0.1', port: port('QIRA_PROVIDER_PORT', 8782) });
+  closers.push(hub);
+  const provider = await startProvider({ host: '127.0.0.1', port: ports[1].port });
+  closers.push(provider);
 
+  console.log('Building the app…');
   // The local start points the default hub and every provider card at the local ones.
   const settings = loadSettings({ ...saved, hubUrl: hub.url, ...testProviderSettings(provider.url, provider.port) }, SETTINGS_FILE);
   const dist = DIST;
   const { bundle } = await buildAll(dist, settings);
   const signed = await signRecord(JSON.parse(readFileSync(join(dist, 'bundle.json'), 'utf8')) as Record<string, unknown>, settings.signKeyFile);
   hub.admin.publishBundle(signed);
+
+  const host = await startHost({ distDir: dist, port: ports[2].port });
+  closers.push(host);
 
   if (!existsSync(ACCOUNT_FILE)) {
     const account = hub.admin.createAccount();
@@ -86,17 +111,10 @@ async function main(): Promise<void> {
     console.log(`Local account login token: in ${ACCOUNT_FILE}`);
   }
 
-  const host = await startHost({ distDir: dist, port: port('QIRA_HOST_PORT', 8780) });
   console.log(`memory hub      ${hub.url}`);
   console.log(`test provider   ${provider.url}`);
   console.log(`bundle version  ${String(bundle.version)} (signed, published)`);
-  console.log(`\nOpen QIRA at    http://localhost:${host.port}/\n`);
-
-  const stop = (): void => {
-    void Promise.allSettled([host.close(), hub.close(), provider.close()]).then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  console.log(`\nOpen QIRA at    http://localhost:${host.port}/   (Ctrl-C stops everything)\n`);
 }
 
 main().catch((e: unknown) => {

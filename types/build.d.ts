@@ -12,6 +12,8 @@ declare const __BUILD__: {
   publicKey: string;
   /** Speech provider's mainland API hosts (comma-separated) whose chat keys also serve speech. */
   dashscopeHosts: string;
+  /** Host of the speech provider's console, named in the voice-key dialog. */
+  bailianConsoleHost: string;
   /** API bases of the built-in provider cards other than the default provider and the speech provider. */
   presetBases: { zhipu: string; kimi: string; baichuan: string; minimax: string; stepfun: string };
   /** The speech provider's API base (scheme and host, no trailing "/"). */

@@ -93,6 +93,10 @@ export interface ModelRoute {
   base_url: string;
   api_key: string;
   why: string;
+  /** Task "image": the model names of `chain`, in order. */
+  models?: string[];
+  /** Task "image": the candidates in the order to try; the top-level fields repeat the first. */
+  chain?: { model: string; base_url: string; api_key: string; why: string }[];
 }
 
 export interface ActivityRecord {

@@ -78,7 +78,12 @@ export const storedPassword = (): string => readSecret(PW_KEY);
 
 const $ = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const show = (e: HTMLElement | null, on: boolean): void => { e?.classList.toggle('hidden', !on); };
-const setErr = (text: string): void => { const e = $('loginErr'); if (e) e.textContent = text; };
+const setErr = (text: string): void => {
+  const e = $('loginErr');
+  if (!e) return;
+  e.textContent = text;
+  e.classList.remove('ok');
+};
 
 export async function tryLogin(token: string, password: string): Promise<LoginAnswer> {
   try {
@@ -189,6 +194,7 @@ export async function doLogin(): Promise<void> {
   if (btn) btn.disabled = false;
   if (!answer || answer.ok !== true) {
     setErr(failText(answer));
+    if (answer && answer.pw_ok === false) await refreshPasswordNeed();
     return;
   }
 
@@ -233,6 +239,24 @@ export function logout(): void {
   page.pw = '';
   setBaseSynced(false);
   show($('login'), true);
+  void refreshPasswordNeed();
+}
+
+function showPasswordField(need: boolean): void {
+  show($('pw'), need);
+  show($('rememberRow'), need);
+  const hint = $('loginHint');
+  if (hint) hint.textContent = need ? MSG.hintPassword : MSG.hintToken;
+}
+
+/**
+ * Asks the local API again whether an access password is needed and shows the field
+ * to match: it may have been set or cleared on the me page since the start.
+ */
+export async function refreshPasswordNeed(): Promise<void> {
+  const need = !!(await fetchAuthInfo()).need_password;
+  page.needPassword = need;
+  showPasswordField(need);
 }
 
 function fillLoginForm(): void {
@@ -243,10 +267,7 @@ function fillLoginForm(): void {
     field.value = token;
     field.placeholder = token ? MSG.phStored : MSG.phNew;
   }
-  show($('pw'), need);
-  show($('rememberRow'), need);
-  const hint = $('loginHint');
-  if (hint) hint.textContent = need ? MSG.hintPassword : MSG.hintToken;
+  showPasswordField(need);
   const box = $<HTMLInputElement>('remember');
   const remembered = readPlain(REMEMBER_KEY) === '1';
   if (box) box.checked = remembered;

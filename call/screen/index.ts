@@ -3,6 +3,7 @@ import { page } from '../../types/page';
 import { callBucketOf } from './callBucket';
 import { createNativeBridge } from './nativeBridge';
 import { createVoiceKeyRules, parseHostList, urlHost, type VoiceContact } from './voiceKeys';
+import { createPageVoiceSamples } from './voicePanel.dom';
 
 function stored(key: string): string | null {
   return globalThis.localStorage ? globalThis.localStorage.getItem(key) : null;
@@ -21,3 +22,18 @@ page.voiceKeyFor = (contact) => rules.voiceKeyFor(orOpenAi(contact));
 page.getVoiceKey = (contact) => rules.getVoiceKey(orOpenAi(contact));
 page.voiceKeyIsReused = (contact) => rules.voiceKeyIsReused(orOpenAi(contact));
 page.nativeBridge = createNativeBridge(() => page.LumoraNative);
+
+const voice = createPageVoiceSamples();
+page.getLegacyVoiceKey = voice.getLegacyVoiceKey;
+page.setVoiceKey = voice.setVoiceKey;
+page.promptVoiceKey = voice.promptVoiceKey;
+page.hubHasVoiceKey = voice.hubHasVoiceKey;
+page.voiceErrText = voice.voiceErrText;
+page.refreshVoiceSampleState = voice.refreshVoiceSampleState;
+page.updateVoiceUploadUI = voice.updateVoiceUploadUI;
+page.cvuStatus = voice.cvuStatus;
+page.startVoiceRecord = voice.startVoiceRecord;
+page.uploadVoiceSample = voice.uploadVoiceSample;
+page.getCallHubBase = voice.getCallHubBase;
+page.getCallHubToken = voice.getCallHubToken;
+Object.defineProperty(globalThis, '_hubHasVoiceKey', { get: voice.memo.get, set: voice.memo.set, configurable: true, enumerable: true });

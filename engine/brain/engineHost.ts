@@ -38,10 +38,10 @@ export interface EngineHost {
   _convoText(msgs: readonly Row[], active: ActiveAI): string;
 }
 
-/** The page hooks of the chat screen, looked up at each use. */
+/** The page hooks of the chat screen, looked up at each use; they judge the AI of the turn's bucket. */
 export interface DrawHooks {
-  lumoraDrawImage?: (prompt: string) => Promise<unknown> | unknown;
-  contactCanDraw?: () => unknown;
+  lumoraDrawImage?: (prompt: string, bucket?: string) => Promise<unknown> | unknown;
+  contactCanDraw?: (contact?: undefined, bucket?: string) => unknown;
 }
 
 export type EngineLog = Pick<Console, 'warn' | 'error'>;

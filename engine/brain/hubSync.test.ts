@@ -221,6 +221,30 @@ describe('bucket pull, push and merge', () => {
     expect(ids(brain.history.b)).toEqual(rows.map((r) => r.id));
   });
 
+  it('asks for the bucket beside the rows, and merges its tail only after them, whichever answers first', async () => {
+    for (const first of ['bucket', 'rows'] as const) {
+      const hub = new StandInHub();
+      const rows = rowsOf(60);
+      hub.add(rows);
+      hub.bucket = { recent: rows.slice(-24), summary: 'peer' };
+      const asked: string[] = [];
+      let releaseRows = (): void => {};
+      let releaseBucket = (): void => {};
+      const rowsGate = new Promise<void>((r) => { releaseRows = r; });
+      const bucketGate = new Promise<void>((r) => { releaseBucket = r; });
+      hub.pullHist = async (c, since, limit) => { asked.push('rows'); await rowsGate; return StandInHub.prototype.pullHist.call(hub, c, since, limit); };
+      hub.pull = async () => { asked.push('bucket'); await bucketGate; return StandInHub.prototype.pull.call(hub); };
+      const { brain } = device(hub);
+      const done = brain.pullFromHub('b');
+      // Both requests are out before either has answered.
+      await vi.waitFor(() => expect([...asked].sort()).toEqual(['bucket', 'rows']));
+      if (first === 'bucket') { releaseBucket(); await new Promise((r) => setTimeout(r, 5)); releaseRows(); } else { releaseRows(); await new Promise((r) => setTimeout(r, 5)); releaseBucket(); }
+      await done;
+      expect(ids(brain.history.b), first).toEqual(rows.map((r) => r.id));
+      expect(brain.summary.b).toBe('peer');
+    }
+  });
+
   it('adopting a peer summary brings its anchor along', async () => {
     const hub = new StandInHub();
     hub.add(rowsOf(10));

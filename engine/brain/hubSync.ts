@@ -171,11 +171,19 @@ async function rowsFirst(eng: EngineState, hub: MemHubLike, b: string): Promise<
 }
 
 export async function pullRaw(eng: EngineState, hub: Hub, b: string): Promise<void> {
+  // The bucket is asked for at once, beside the hydration and the row pull: its
+  // answer needs nothing from them. It is merged only after the rows, as before.
+  let bucketAsk: Promise<unknown> | null = null;
+  if (hub && typeof hub.pull === 'function') {
+    const pull = hub.pull.bind(hub);
+    bucketAsk = withDeadline(eng, Promise.resolve().then(() => pull(b)));
+    bucketAsk.catch(() => undefined);
+  }
   await hydrate(eng, b);
   if (!hub) return;
   const rowsOk = await rowsFirst(eng, hub, b);
-  if (typeof hub.pull !== 'function') return;
-  const ans = plainObject(await withDeadline(eng, hub.pull(b)));
+  if (!bucketAsk) return;
+  const ans = plainObject(await bucketAsk);
   if (!ans || !isWhole(ans.rev)) return;
   const S = eng.S;
   const before = { n: S.history[b].length, s: S.summary[b], r: S.roundsSinceSummary[b], l: S.loveRounds[b], a: S.summarizedId[b] };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   decideTools,
   DRAWN_NOTE,
@@ -153,10 +153,16 @@ describe('reply turn', () => {
   it('draws: the model gets a note instead of the marker, and the marker ends the answer', async () => {
     const h = new FakeHost();
     const prompts: string[] = [];
-    const hooks: DrawHooks = { lumoraDrawImage: async (p) => (prompts.push(p), ' [图片:img42] ') };
+    const buckets: unknown[] = [];
+    const hooks: DrawHooks = {
+      lumoraDrawImage: async (p, bucket) => (prompts.push(p), buckets.push(bucket), ' [图片:img42] '),
+      contactCanDraw: (_c, bucket) => (buckets.push('can:' + bucket), true),
+    };
     h.answers.push(toolAnswer(['d1', 'draw_image', { prompt: '一只橘猫' }]), { content: '画好啦[图片:fake1]你看' });
     const out = await replyTurn(env(h, hooks, { search: false }), B, '画只猫');
     expect(prompts).toEqual(['一只橘猫']);
+    // Both hooks judge the turn's own AI, whichever chat is open meanwhile.
+    expect(buckets).toEqual(['can:' + B, B, 'can:' + B]);
     expect(h.chats[1].messages.at(-1)).toEqual({ role: 'tool', tool_call_id: 'd1', content: DRAWN_NOTE });
     expect(out).toBe('画好啦你看\n[图片:img42]');
     expect(texts(h)).toEqual(['user:画只猫', 'assistant:画好啦你看\n[图片:img42]']);
@@ -204,6 +210,25 @@ describe('reply turn', () => {
     expect(h.roundsSinceSummary[B]).toBe(7);
     expect(h.folds).toEqual([]);
     expect(e.log.lines.some((l) => l[0] === 'error' && l[1] === '[brain] 模型调用失败')).toBe(true);
+  });
+
+  it('the bucket push waits for the row push that went out before the fold', async () => {
+    const h = new FakeHost();
+    h.answers.push({ content: '好' });
+    let landRows = (): void => {};
+    h._pushHist = async (bucket: string) => {
+      h.order.push('_pushHist:' + bucket);
+      await new Promise<void>((r) => { landRows = r; });
+      h.order.push('rows landed');
+      return true;
+    };
+    const turn = replyTurn(env(h), B, '嗨');
+    await vi.waitFor(() => expect(h.order).toContain('_saveMeta:' + B));
+    // Counted and saved meanwhile; the bucket is not sent while its rows are on their way.
+    expect(h.order).not.toContain('pushToHub:' + B);
+    landRows();
+    await turn;
+    expect(h.order.slice(-2)).toEqual(['rows landed', 'pushToHub:' + B]);
   });
 
   it('pushes rows before the fold, then saves and pushes the bucket', async () => {

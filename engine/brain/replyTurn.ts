@@ -42,12 +42,12 @@ export interface Offer {
   draw: boolean;
 }
 
-export function decideTools(active: ActiveAI, searchEnabled: boolean, hooks: DrawHooks): Offer {
+export function decideTools(active: ActiveAI, searchEnabled: boolean, hooks: DrawHooks, bucket?: string): Offer {
   const search = typeof active.search === 'boolean' ? active.search : searchEnabled;
   let draw = typeof hooks.lumoraDrawImage === 'function' && active.draw !== false;
   if (draw && typeof hooks.contactCanDraw === 'function') {
     try {
-      draw = hooks.contactCanDraw() === true;
+      draw = hooks.contactCanDraw(undefined, bucket) === true;
     } catch {
       // A failing judge leaves drawing possible.
     }
@@ -80,7 +80,7 @@ export interface TurnEnv {
   log: EngineLog;
 }
 
-async function runTool(env: TurnEnv, call: ToolCall, offer: Offer, drawn: string[]): Promise<string> {
+async function runTool(env: TurnEnv, bucket: string, call: ToolCall, offer: Offer, drawn: string[]): Promise<string> {
   const args = parseArgs(call?.function?.arguments);
   if (call?.function?.name === 'draw_image') {
     if (!offer.draw) return TOOL_OFF;
@@ -88,7 +88,7 @@ async function runTool(env: TurnEnv, call: ToolCall, offer: Offer, drawn: string
     try {
       const draw = env.hooks().lumoraDrawImage;
       if (typeof draw !== 'function') throw new Error('画图功能不在');
-      result = await draw(argText(args.prompt));
+      result = await draw(argText(args.prompt), bucket);
     } catch (err) {
       return '（画图出错了：' + errText(err) + '）';
     }
@@ -165,7 +165,7 @@ export async function replyTurn(env: TurnEnv, bucket: string, userText: string, 
   let answer = '';
   try {
     for (let pass = 0; pass < MAX_PASSES; pass++) {
-      const offer = decideTools(active, host.searchEnabled, env.hooks());
+      const offer = decideTools(active, host.searchEnabled, env.hooks(), bucket);
       const msg = await host._chat(messages, { temperature: 0.9, tools: toolList(offer), route: opts.route ?? null }, active);
       const calls = Array.isArray(msg?.tool_calls) ? msg.tool_calls : [];
       if (calls.length === 0) {
@@ -174,7 +174,7 @@ export async function replyTurn(env: TurnEnv, bucket: string, userText: string, 
       }
       messages.push(msg as ChatMessage);
       for (const call of calls) {
-        messages.push({ role: 'tool', tool_call_id: call?.id, content: await runTool(env, call, offer, drawn) });
+        messages.push({ role: 'tool', tool_call_id: call?.id, content: await runTool(env, bucket, call, offer, drawn) });
       }
     }
   } catch (err) {
@@ -187,13 +187,22 @@ export async function replyTurn(env: TurnEnv, bucket: string, userText: string, 
   // From here on the answer exists: a later failure is logged, never shown as a failed reply.
   try {
     await host._add(bucket, rows.filter((r) => r.content !== ''));
+    // Out at once; the counting, the fold and the meta save go on meanwhile,
+    // and the bucket push waits for it (rows reach the hub before the bucket).
+    const pushFailed = (err: unknown): void => { log.warn('[brain] 回复即推失败，稍后随整桶再推', errText(err)); };
+    let rowsOut: Promise<unknown>;
     try {
-      await host._pushHist(bucket);
+      rowsOut = host._pushHist(bucket).catch(pushFailed);
     } catch (err) {
-      log.warn('[brain] 回复即推失败，稍后随整桶再推', errText(err));
+      pushFailed(err);
+      rowsOut = Promise.resolve();
     }
-    await countAndFold(env, bucket);
-    await host._saveMeta(bucket);
+    try {
+      await countAndFold(env, bucket);
+      await host._saveMeta(bucket);
+    } finally {
+      await rowsOut;
+    }
     await host.pushToHub(bucket);
   } catch (err) {
     log.error('[brain] 回复已落地，收尾同步出错', errText(err));

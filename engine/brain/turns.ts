@@ -25,8 +25,8 @@ export function drawHooks(): DrawHooks {
   const draw = page.lumoraDrawImage;
   const can = page.contactCanDraw;
   return {
-    lumoraDrawImage: typeof draw === 'function' ? (prompt: string): unknown => draw(prompt) : undefined,
-    contactCanDraw: typeof can === 'function' ? (): unknown => can() : undefined,
+    lumoraDrawImage: typeof draw === 'function' ? (prompt: string, bucket?: string): unknown => draw(prompt, bucket) : undefined,
+    contactCanDraw: typeof can === 'function' ? (_c?: undefined, bucket?: string): unknown => can(undefined, bucket) : undefined,
   };
 }
 

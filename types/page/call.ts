@@ -1,5 +1,6 @@
 import type { VoiceContact } from '../../call/screen/voiceKeys';
 import type { CallSession } from '../../call/callSession';
+import type { Contact } from '../records';
 import type { NativeBridgeCalls } from '../../call/screen/nativeBridge';
 
 /** Voice calls: session and call screen. */
@@ -15,6 +16,26 @@ export interface CallNames {
   voiceKeyIsReused: (contact?: VoiceContact) => boolean;
   /** The shell's audio-mode and music-login members, probed at each call, with their fallbacks. */
   nativeBridge: NativeBridgeCalls;
+
+  /** The trimmed device-wide key of older versions ("lumora_voice_key"), only ever read. */
+  getLegacyVoiceKey: () => string;
+  /** Stores the AI's voice key ("" deletes it); the open AI when no contact is given. */
+  setVoiceKey: (value: string, contact?: Contact | null) => void;
+  /** The key dialog; `then` runs after a valid key was saved and the dialog is gone. */
+  promptVoiceKey: (then?: (() => void) | null, contact?: Contact | null) => void;
+  hubHasVoiceKey: () => Promise<boolean>;
+  /** The hub holds a fallback voice key; null until known. */
+  _hubHasVoiceKey: boolean | null;
+  voiceErrText: (code: unknown, reused: unknown) => string;
+  /** Asks the hub about the AI's sample and repaints the panel "callVoiceUpload". */
+  refreshVoiceSampleState: (contact?: Contact | null) => Promise<void>;
+  updateVoiceUploadUI: (hasSample: boolean) => void;
+  cvuStatus: (text: string) => void;
+  startVoiceRecord: () => Promise<void>;
+  /** Uploads a sample for that AI (the open AI when none is given). */
+  uploadVoiceSample: (audio: Blob, contact?: Contact | null) => Promise<void>;
+  getCallHubBase: () => string;
+  getCallHubToken: () => string;
 
   /** The call session class (module `call`); absent on the desktop host. */
   CallSession: typeof CallSession;

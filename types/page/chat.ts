@@ -4,6 +4,8 @@ import type { CallLine, Sticker } from '../../ui/chat/mediaStores';
 import type { CallMarkInfo, ImgMark, StickerPart } from '../../ui/chat/markers';
 import type { AnchorIndex, HistWin, LegacyCall } from '../../ui/chat/histWindow';
 
+type RouteStepRecord = { model: string; base_url: string; api_key: string; why: string };
+
 /** Chat screen, media stores, model routing, drawing. */
 export interface ChatNames {
   /** One local API call with X-Auth, X-Role and a JSON content type; the caller's headers win. */
@@ -113,15 +115,36 @@ export interface ChatNames {
   _lpStart: () => void;
   /** Asks the long poll to stop after its current request and forgets its bucket. */
   _lpStopNow: () => void;
-  /** The engine's drawing tool: a picture marker on success, else a sentence for the model; never fails. */
-  lumoraDrawImage: (prompt: string) => Promise<string>;
-  /** Whether the open AI can draw now; synchronous, no network traffic. */
-  contactCanDraw: () => boolean;
+  /**
+   * The engine's drawing tool: a picture marker on success, else a sentence for the model; never fails.
+   * It draws for the stored AI of the bucket's id, else the open AI.
+   */
+  lumoraDrawImage: (prompt: string, bucket?: string) => Promise<string>;
+  /** Whether the AI can draw now (the contact, else the bucket's AI, else the open AI); synchronous, no request. */
+  contactCanDraw: (contact?: Contact | null, bucket?: string) => boolean;
+  /** "sure", "try" or "no", judged as `contactCanDraw`; may start a background warm-up. */
+  drawTier: (contact?: Contact | null, bucket?: string) => 'sure' | 'try' | 'no';
+  /** Learns the site's drawing model in the background, once per site at a time. */
+  warmDrawCache: (base: unknown, key: unknown) => void;
+  /** Rebuilds the open AI's persona; with a site, only when the open AI uses that site. */
+  refreshActivePersona: (onlyBase?: string) => void;
+  /** Sites whose drawing warm-up is running. */
+  _drawWarming: Record<string, boolean>;
+  /** A blank and the provider's reason of an answer, cut to 120 characters; or "". */
+  _errTail: (answer: { status?: number; data?: unknown; text?: string } | null | undefined) => string;
+  _imgUrlToDataUrl: (url: string) => Promise<string>;
+  _shrinkDataUrl: (picture: string, maxWidth: number, quality: number) => Promise<string>;
+  _drawViaOpenAI: (step: RouteStepRecord, prompt: string) => Promise<string>;
+  _drawViaDashScopeAsync: (step: RouteStepRecord, prompt: string) => Promise<string>;
   /**
    * The model for a task ("chat", "vision", "summary", "image"; any other is "chat"),
    * or null; the open AI when no contact is given.
    */
   routeModel: (contact: Contact | ActiveModel | null | undefined, task: string) => Promise<ModelRoute | null>;
+  /** The AI's DashScope key (its voice key, else a chat key DashScope accepts), or ""; the open AI by default. */
+  bailianKeyFor: (contact?: Contact | null) => string;
+  /** DashScope's compatible-mode base. */
+  BAILIAN_BASE: string;
 
   // Conversation rows (the element "chat" of the chat page).
   /** Set by the history paint while it replays history: rows do not animate, and scrolling waits for the next frame. */

@@ -1,5 +1,6 @@
 import type { Contact, MeProfile } from '../records';
 import type { Flight as CardFlight, Rect as FlightRect } from '../../ui/contacts/chatFlight.dom';
+import type { PresetGroup } from '../../ui/contacts/presets';
 import type { ActiveLayer, ActiveValues } from '../../ui/contacts/activeAI';
 import type { StyleSave } from '../../ui/contacts/styleEditor';
 
@@ -34,6 +35,29 @@ export interface ContactNames {
   _zoomOff: () => boolean;
   /** A short vibration of ms, or an on-off pattern; silent without vibration. */
   haptic: (ms: number | number[]) => void;
+
+  /** Appends one row of the contact list for that AI. */
+  _renderCItem: (list: HTMLElement, contact: Contact) => void;
+  /** AI id -> unread count ("lumora_unread"); empty when missing or unreadable. */
+  loadUnread: () => Record<string, number>;
+  saveUnread: (map: Record<string, number>) => void;
+  /** Removes that AI's unread count when it has one; the list is not repainted. */
+  clearUnread: (aiId: string) => void;
+  /** Opens the AI editor on that AI. */
+  editContact: (contact: Contact) => void;
+  /** Keyframe values of a damped spring (unit mass) and its duration in whole ms. */
+  _springSamples: (from: number, to: number, damping: number, stiffness: number, steps?: number) => { values: number[]; duration: number };
+  _SPRING_D: number;
+  _SPRING_K: number;
+  openPlusMenu: () => void;
+  MODEL_PRESETS: readonly PresetGroup[];
+  /** The AI editor; without a record, for a new AI. */
+  openAddAiModal: (existing?: Contact | null) => void;
+  DEFAULT_PROACTIVE_TIMES: readonly string[];
+  getProactive: (contact: Contact | null | undefined) => { enabled: boolean; times: string[] };
+  openProactiveModal: (contact?: Contact | null) => void;
+  /** Tap outside and swipe-down closing of a dialog card; without onClose the overlay is removed. */
+  attachSwipeDismiss: (overlay: HTMLElement, card: HTMLElement, onClose?: () => void) => void;
 
   // Built with the rest of this subsystem; callers test that they exist.
   /** The AI whose chat was opened last, null before the first opening. */
@@ -87,4 +111,27 @@ export interface ContactNames {
   syncContactsFromHub: () => Promise<void>;
   /** The base bucket was confirmed against the hub during this run; false at load. */
   _contactBaseSynced: boolean;
+
+  // Contacts-bucket sync and key encryption.
+  /** "__contacts__": the contacts bucket is the base bucket + "::" + this. */
+  CONTACTS_BUCKET: string;
+  /** The contacts bucket name, or "" without a stored base bucket. */
+  _contactsContact: () => string;
+  /** Confirms the base bucket with /whoami once per run; never rejects. */
+  ensureContactBase: () => Promise<void>;
+  /** A non-exportable AES-GCM key from the token, or null (never stored). */
+  _deriveKeyFromToken: (token: string) => Promise<CryptoKey | null>;
+  /** base64 of IV ‖ ciphertext ‖ tag, or null. */
+  _encryptKey: (text: string, token: string) => Promise<string | null>;
+  _decryptKey: (ciphertext: string, token: string) => Promise<string | null>;
+  /** The profile as this device holds it; the push sends its password only encrypted. */
+  _collectProfile: () => { name: string; avatar: string; password: string };
+  /** Takes a pulled profile (nickname, avatar, access password) and repaints the me card. */
+  _applyProfile: (profile: unknown) => Promise<void>;
+  /** Removes an AI's memory bucket from the hub; never rejects. */
+  deleteAiMemory: (id: string) => Promise<void>;
+  /** The contacts bucket's revision this device holds. */
+  _contactsRev: number;
+  /** The missing-connection notice was shown in the current streak of pulls. */
+  _syncWarnShown: boolean;
 }

@@ -2,20 +2,61 @@
 import { page } from '../../types/page';
 import { createActivityHub } from './activityHub';
 import { ACTIVITY_KEY, createActivityStore, getActivityPreview } from './activityStore';
+import { createActivityTab } from './activityTab.dom';
 import { formatActivityTime } from './activityTime';
-import { pageStorage } from '../pageStorage';
+import { attachCardPress } from './cardPress.dom';
+import { createLetters } from './letters.dom';
+import { pageStorage, pageToast } from '../pageStorage';
 import { addSwipeBackGesture } from './swipeBack.dom';
 
-const store = createActivityStore({
-  storage: pageStorage,
-  now: () => Date.now(),
-  random: () => Math.random(),
-  warn: (text, detail) => (detail === undefined ? console.warn('[activity]', text) : console.warn('[activity]', text, detail)),
-});
+const warn = (text: string, detail?: unknown): void => {
+  if (detail === undefined) console.warn('[activity]', text);
+  else console.warn('[activity]', text, detail);
+};
+const log = (text: string, detail?: unknown): void => console.log('[activity]', text, detail);
+
+const store = createActivityStore({ storage: pageStorage, now: () => Date.now(), random: () => Math.random(), warn });
 
 const hub = createActivityHub({
   conf: () => (typeof page._hubConf === 'function' ? page._hubConf() : { base: '', token: '' }),
   fetch: () => globalThis.fetch.bind(globalThis),
+});
+
+const zoomOff = (): boolean => {
+  try {
+    return typeof page._zoomOff === 'function' && page._zoomOff();
+  } catch {
+    return false;
+  }
+};
+
+const cardPress = {
+  haptic: (ms: number): void => {
+    try {
+      if (typeof page.haptic === 'function') page.haptic(ms);
+    } catch { /* no vibration */ }
+  },
+  zoomOff,
+  spring: (): { values: number[]; duration: number } | null => null,
+};
+
+const tab = createActivityTab({
+  store,
+  now: () => Date.now(),
+  confirm: (text) => window.confirm(text),
+  attachCardPress: (card) => attachCardPress(card, cardPress),
+});
+
+const letters = createLetters({
+  store,
+  now: () => Date.now(),
+  random: () => Math.random(),
+  toast: pageToast,
+  renderList: tab.renderActivityList,
+  hubCall: hub.activityHubCall,
+  zoomOff,
+  log,
+  warn,
 });
 
 page.ACTIVITY_KEY = ACTIVITY_KEY;
@@ -23,10 +64,21 @@ page.getActivities = store.getActivities;
 page.saveActivities = store.saveActivities;
 page.addActivity = (type, data) => store.addActivity(type, data).record;
 page.pushMusicComment = store.pushMusicComment;
+page.deleteActivity = tab.deleteActivity;
 page.getActivityPreview = getActivityPreview;
+page.openActivityDetail = tab.openActivityDetail;
 page.formatActivityTime = (ts) => formatActivityTime(ts, Date.now());
 page.addSwipeBackGesture = addSwipeBackGesture;
+page._attachActivityCardPress = (card) => attachCardPress(card, cardPress);
+
+page.initActivityPage = tab.initActivityPage;
+page.renderActivityList = tab.renderActivityList;
 
 page.hubUrl = hub.hubUrl;
 page.myToken = hub.myToken;
 page.activityHubCall = hub.activityHubCall;
+
+page.startEmailActivity = letters.startEmailActivity;
+page.scheduleEmailReply = letters.scheduleEmailReply;
+page.handleEmailReplyMessage = letters.handleEmailReplyMessage;
+page.openEmailActivity = letters.openEmailActivity;

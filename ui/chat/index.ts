@@ -8,7 +8,6 @@ import {
 } from './markers';
 import { CALLTX_MAX, createCallTxStore, createImageStore, createStickerStore, IMG_MAX, STK_MAX, type MediaDeps } from './mediaStores';
 import { pageStorage, pageToast, storedText } from '../pageStorage';
-import { refreshActivePersonaForStickers } from './pageHooks';
 import { SETTLE_MS } from './batch';
 import {
   _callPosOf, _paintHistory, _renderHistoryUI, chatBegin, chatEnd, histWin, loadEarlier, loadHistory, reveal,
@@ -22,13 +21,19 @@ import { parseVoiced, SEC_PER_CHAR, TTS_PITCH, TTS_RATE } from './bubbleRules';
 import * as rules from './modelRules';
 import { createModelCaches, VL_CACHE_TTL } from './modelCaches';
 import { createDiscovery } from './modelDiscovery';
+import { createRouter, type RouteContact } from './modelRoute';
+import { createDrawing, _errTail } from './drawing';
+import { pictureDecodes, _shrinkDataUrl } from './drawing.dom';
+import { parseHostList, urlHost } from '../../call/screen/voiceKeys';
+import type { Contact } from '../../types/records';
 
 const media: MediaDeps = {
   storage: pageStorage,
   now: () => Date.now(),
   random: () => Math.random(),
   toast: pageToast,
-  onStickersSaved: refreshActivePersonaForStickers,
+  // The open AI's persona lists its sticker names.
+  onStickersSaved: () => drawing.refreshActivePersona(),
 };
 const imgs = createImageStore(media);
 const stickers = createStickerStore(media);
@@ -72,7 +77,7 @@ page.parseCallDur = parseCallDur;
 page.escHtml = escHtml;
 
 // DashScope's API host; its compatible mode lies under the fixed path.
-const DASHSCOPE_BASE = rules.siteOf((__BUILD__ as { dashscopeBase?: string }).dashscopeBase) || 'https://dashscope.aliyuncs.com';
+const DASHSCOPE_BASE = rules.siteOf(__BUILD__.dashscopeBase);
 const BAILIAN_BASE = DASHSCOPE_BASE + '/compatible-mode/v1';
 
 // Created at load: the dead-model table's reset runs before its first read.
@@ -97,8 +102,65 @@ page.modelCanSee = rules.modelCanSee;
 page.modelCanDraw = rules.modelCanDraw;
 page.pickDrawModel = rules.pickDrawModel;
 page._modelFamily = rules._modelFamily;
-const published: Partial<PageGlobals> = { ...caches, ...discovery };
+
+// DashScope by host, by the rule of the voice keys: the host or a subdomain on a dot boundary.
+const dashscopeHosts = parseHostList(__BUILD__.dashscopeHosts);
+function isDashScopeBase(base: string): boolean {
+  const host = urlHost(base);
+  return !!host && dashscopeHosts.some((h) => host === h || host.endsWith('.' + h));
+}
+
+const router = createRouter({
+  caches,
+  discovery,
+  bailianBase: BAILIAN_BASE,
+  canReuseChatKey: (c) => (typeof page.canReuseChatKeyForVoice === 'function' ? page.canReuseChatKeyForVoice(c as Contact) : false),
+  active: () => page.activeContact,
+});
+
+// The AI a drawing call judges: the caller's contact, else the stored AI of the turn's
+// bucket, else the open AI; a reply keeps its own AI when another chat opens meanwhile.
+function contactFor(contact?: RouteContact | null, bucket?: string): RouteContact | null {
+  if (contact) return contact;
+  const at = typeof bucket === 'string' ? bucket.indexOf('::') : -1;
+  if (at >= 0 && typeof page.loadContacts === 'function') {
+    const id = bucket!.slice(at + 2);
+    const found = page.loadContacts().find((c) => c.id === id);
+    if (found) return found;
+  }
+  return page.activeContact ?? null;
+}
+
+const drawing = createDrawing({
+  caches,
+  discovery,
+  router,
+  request: () => page.nativeRequest,
+  arrayBuffer: () => page.nativeArrayBuffer,
+  dashscopeBase: DASHSCOPE_BASE,
+  isDashScopeBase,
+  contactFor,
+  activeContact: () => page.activeContact ?? null,
+  drawSwitchedOff: () => page.LUMORA_ACTIVE_DRAW === false,
+  buildPersona: () => page.buildPersona as ((c: RouteContact) => string) | undefined,
+  // A plain assignment writes the base layer of the active-AI values; a swap in force stays on top.
+  setPersona: (text) => {
+    page.LUMORA_ACTIVE_PERSONA = text;
+  },
+  decodes: pictureDecodes,
+  shrink: _shrinkDataUrl,
+  putImg: imgs.putImg,
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  warn: (...a) => console.warn(...a),
+});
+
+const published: Partial<PageGlobals> = { ...caches, ...discovery, ...drawing };
 Object.assign(page, published);
+page.routeModel = router.routeModel;
+page.bailianKeyFor = router.bailianKeyFor;
+page.BAILIAN_BASE = BAILIAN_BASE;
+page._errTail = _errTail;
+page._shrinkDataUrl = _shrinkDataUrl;
 
 // ---- conversation rows
 const voiced = parseVoiced(storedText('lumora_voiced'));

@@ -4,6 +4,7 @@
 import type { Contact } from '../../types/records';
 import type { SecretStore } from '../../types/page/shell';
 import type { KeyValueStorage } from '../deviceStorage';
+import { changedFields } from './recordDiff';
 
 export const CONTACTS_KEY = 'lumora_contacts';
 export const KEY_FIELDS = ['api_key', 'voice_key'] as const;
@@ -57,6 +58,8 @@ export interface ContactStoreDeps {
   push: (list: Contact[]) => unknown;
   toast: (text: string) => void;
   warn: (text: string) => void;
+  /** Told which fields of which AIs a save changed, compared with the list it replaced (also when only the ids or their order changed). */
+  changed?: (fields: Map<string, string[]>) => void;
 }
 
 export function createContactStore(deps: ContactStoreDeps) {
@@ -171,8 +174,24 @@ export function createContactStore(deps: ContactStoreDeps) {
     return true;
   }
 
-  function saveContacts(list: readonly Contact[]): void {
-    storeContacts(list);
+  /** The stored list with its keys, without any of loadContacts' own writes. */
+  function readStored(): Contact[] {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(deps.storage.getItem(CONTACTS_KEY) ?? '[]');
+    } catch {
+      parsed = [];
+    }
+    const list = (Array.isArray(parsed) ? parsed : []).filter(isRecord) as Contact[];
+    const map = keys();
+    for (const r of list) {
+      const entry = map.get(idOf(r));
+      for (const f of KEY_FIELDS) if (!keyText(r[f])) r[f] = entry?.[f] ?? '';
+    }
+    return list;
+  }
+
+  function startPush(list: readonly Contact[]): void {
     try {
       const p = deps.push(Array.isArray(list) ? [...list] : []);
       if (p && typeof (p as Promise<unknown>).then === 'function') {
@@ -181,6 +200,40 @@ export function createContactStore(deps: ContactStoreDeps) {
     } catch {
       deps.warn('[app] 联系人推送失败');
     }
+  }
+
+  /**
+   * A key emptied by this save loses its ciphertext too, so that no copy of the old
+   * key comes back from the hub; the fields the save changed are reported.
+   */
+  function saveContacts(list: readonly Contact[]): void {
+    const records = (Array.isArray(list) ? list : []).filter(isRecord) as Contact[];
+    const before = new Map<string, Contact>();
+    for (const r of readStored()) if (idOf(r) && !before.has(idOf(r))) before.set(idOf(r), r);
+    const changes = new Map<string, string[]>();
+    for (const r of records) {
+      const id = idOf(r);
+      if (!id) continue;
+      const old = before.get(id);
+      if (old) {
+        for (const f of KEY_FIELDS) {
+          if (keyText(old[f]) && !keyText(r[f])) delete r[f + '_enc'];
+        }
+      }
+      const fields = changedFields(old, r);
+      if (fields.length) changes.set(id, fields);
+    }
+    const idsBefore = [...before.keys()].join('\n');
+    const idsAfter = records.map(idOf).join('\n');
+    storeContacts(records);
+    if ((changes.size || idsBefore !== idsAfter) && deps.changed) {
+      try {
+        deps.changed(changes);
+      } catch {
+        // marks are a refinement of the merge; the save itself stands
+      }
+    }
+    startPush(records);
   }
 
   function loadContacts(): Contact[] {
@@ -192,7 +245,8 @@ export function createContactStore(deps: ContactStoreDeps) {
     }
     if (raw === null || raw === '') {
       // A fresh device starts with no AI; from now on the store counts as begun.
-      saveContacts([]);
+      storeContacts([]);
+      startPush([]);
       return [];
     }
     let parsed: unknown;
@@ -218,8 +272,11 @@ export function createContactStore(deps: ContactStoreDeps) {
         fixed = true;
       }
     }
-    if (fixed) saveContacts(list);
-    else if (clearKeys && deps.secrets()?.persistent) storeContacts(list);
+    // A repair of the stored form is no change made by the user: pushed, not marked.
+    if (fixed) {
+      storeContacts(list);
+      startPush(list);
+    } else if (clearKeys && deps.secrets()?.persistent) storeContacts(list);
     return list;
   }
 

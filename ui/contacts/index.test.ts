@@ -1,26 +1,29 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from '../../types/page';
-import type { SecretStore } from '../../types/page/shell';
+import { memorySecrets } from './secrets.fixture';
 import type { Contact } from '../../types/records';
 import { QuotaStorage } from '../chat/testStorage';
 import './index';
 
-function memorySecrets(): SecretStore {
-  const m = new Map<string, string>();
-  return {
-    ready: Promise.resolve(),
-    persistent: true,
-    get: (n) => m.get(n) ?? '',
-    has: (n) => m.has(n),
-    names: () => [...m.keys()],
-    set: async (n, v) => { m.set(n, v); },
-    remove: async (n) => { m.delete(n); },
-  };
-}
-
 const ai = (id: string, extra: Partial<Contact> = {}): Contact => ({
   id, name: id, avatar: '🌙', persona: '', relationship: 'friend', base_url: '', model: 'm', api_key: '', ...extra,
+});
+
+describe('contacts sync on the page', () => {
+  it('starts unconfirmed at revision 0, and names the contacts bucket only with a stored base', () => {
+    expect(page._contactBaseSynced).toBe(false);
+    expect(page._contactsRev).toBe(0);
+    expect(page._syncWarnShown).toBe(false);
+    expect(page.CONTACTS_BUCKET).toBe('__contacts__');
+    for (const name of ['ensureContactBase', 'syncContactsFromHub', 'pushProfileToHub', '_collectProfile', '_applyProfile', 'deleteAiMemory', '_deriveKeyFromToken', '_encryptKey', '_decryptKey'] as const) {
+      expect(typeof page[name]).toBe('function');
+    }
+    expect(page._contactsContact?.()).toBe('');
+    localStorage.setItem('lumora_contact', 'u_base');
+    expect(page._contactsContact?.()).toBe('u_base::__contacts__');
+    localStorage.removeItem('lumora_contact');
+  });
 });
 
 describe('contacts front door', () => {

@@ -4,16 +4,24 @@ import type { Contact } from '../../types/records';
 import { applyAvatar } from './applyAvatar.dom';
 import { AVATARS, DEFAULT_AVATAR } from './avatar';
 import { createContactStore } from './contactStore';
-import { createMeStore } from './meProfile';
+import { createMeStore, type Me } from './meProfile';
 import { pageStorage, pageToast } from '../pageStorage';
+import { renderContactsSoftly, renderMeSoftly, tierRule } from './pageHooks';
+import { createKeyCrypto } from './keyCrypto';
+import { createContactsSync } from './contactsSync';
 import { haptic, zoomOff } from './motionPref';
-import { renderMeSoftly } from './pageHooks';
+import { createContactList } from './contactList.dom';
+import { createEditor } from './aiEditor.dom';
+import { attachSwipeDismiss, createSchedule } from './proactiveDialog.dom';
+import { makePresets } from './presets';
+import { DEFAULT_PROACTIVE_TIMES, getProactive } from './proactive';
+import { _SPRING_D, _SPRING_K, springSamples } from './spring';
+import { createUnread } from './unread';
 import { createTombstones, TOMBSTONE_KEEP_MS } from './tombstones';
 import { createActiveAIStore, installActiveAI } from './activeAI';
 import { createPersona } from './persona';
 import { MAX_STYLE_LINES, pickStyleLines, styleBlock } from './styleLines';
 import { createStyleEditor } from './styleEditor';
-import { tierRule } from './pageHooks';
 import { _cardFlight, _CZ_OPEN, _CZ_SHUT, _flightDone, _flightEnd, _makeFlight } from './chatFlight.dom';
 import { _chatToBottom, chatIsOpen, exitChat, openChat } from './openChat.dom';
 
@@ -25,6 +33,7 @@ const contacts = createContactStore({
   push: (list: Contact[]) => (typeof page.pushContactsToHub === 'function' ? page.pushContactsToHub(list) : undefined),
   toast: pageToast,
   warn,
+  changed: (fields) => sync.markChanges(fields),
 });
 const tombstones = createTombstones({ storage: pageStorage, now: () => Date.now() });
 const me = createMeStore({
@@ -54,6 +63,90 @@ page.applyAvatar = applyAvatar;
 page.AVATARS = AVATARS;
 page.DEFAULT_AVATAR = DEFAULT_AVATAR;
 
+const keyCrypto = createKeyCrypto({
+  subtle: () => globalThis.crypto?.subtle,
+  randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+  warn,
+});
+
+function secretText(name: string): string {
+  try {
+    return page.lumoraSecrets?.get(name) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+const sync = createContactsSync({
+  storage: pageStorage,
+  hubReq: () => (typeof page._hubReq === 'function' ? page._hubReq : undefined),
+  loginToken: () => secretText('lumora_token'),
+  crypto: keyCrypto,
+  loadContacts: contacts.loadContacts,
+  storeContacts: contacts._storeContacts,
+  loadTombstones: tombstones._loadTombstones,
+  saveTombstones: tombstones._saveTombstones,
+  pruneTombstones: tombstones._pruneTombstones,
+  mergeTombstones: tombstones._mergeTombstones,
+  loadMe: me.loadMe,
+  storeMe: (profile) => me.storeMe(profile as Me),
+  loadConfig: () => (typeof page.loadConfig === 'function' ? page.loadConfig : undefined),
+  saveConfigPatch: () => (typeof page.saveConfigPatch === 'function' ? page.saveConfigPatch : undefined),
+  rememberPassword: (pw) => {
+    try {
+      const s = page.lumoraSecrets;
+      if (!s) return;
+      (pw ? s.set('lumora_pw', pw) : s.remove('lumora_pw')).catch(() => undefined);
+    } catch {
+      // the remembered copy only pre-fills the login form
+    }
+  },
+  desktop: {
+    is: () => page.IS_DESKTOP === true,
+    password: () => (typeof page._desktopPwVal === 'string' ? page._desktopPwVal : ''),
+    setPassword: (pw) => { page._desktopPwVal = pw; },
+    send: (pw) => fetch('/api/config', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Auth': typeof page.pw === 'string' ? page.pw : '' },
+      body: JSON.stringify({ web_password: pw }),
+    }),
+  },
+  baseSynced: {
+    get: () => page._contactBaseSynced === true,
+    set: (v) => { page._contactBaseSynced = v; },
+  },
+  reloadEngine: () => { if (typeof page.lumoraReloadConfig === 'function') page.lumoraReloadConfig(); },
+  renderContacts: renderContactsSoftly,
+  renderMe: renderMeSoftly,
+  toast: pageToast,
+  warn,
+});
+
+page._contactBaseSynced = false;
+page.CONTACTS_BUCKET = sync.CONTACTS_BUCKET;
+page._contactsContact = sync._contactsContact;
+page.ensureContactBase = sync.ensureContactBase;
+page._deriveKeyFromToken = sync._deriveKeyFromToken;
+page._encryptKey = sync._encryptKey;
+page._decryptKey = sync._decryptKey;
+page.pushContactsToHub = sync.pushContactsToHub;
+page.pushProfileToHub = sync.pushProfileToHub;
+page.syncContactsFromHub = sync.syncContactsFromHub;
+page._collectProfile = sync._collectProfile;
+page._applyProfile = sync._applyProfile;
+page.deleteAiMemory = sync.deleteAiMemory;
+for (const name of ['_contactsRev', '_syncWarnShown'] as const) {
+  const field = name === '_contactsRev' ? 'rev' : 'syncWarnShown';
+  Object.defineProperty(globalThis, name, {
+    get: () => sync.state[field],
+    set: (v: unknown) => {
+      if (field === 'rev') sync.state.rev = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+      else sync.state.syncWarnShown = v === true;
+    },
+    configurable: true,
+    enumerable: true,
+  });
+}
 page._zoomOff = () => zoomOff({
   matchMedia: typeof globalThis.matchMedia === 'function' ? (q) => globalThis.matchMedia(q) : undefined,
   animate: globalThis.Element?.prototype.animate,
@@ -105,3 +198,49 @@ page._chatToBottom = _chatToBottom;
 page._CZ_OPEN = _CZ_OPEN;
 page._CZ_SHUT = _CZ_SHUT;
 document.getElementById('chatBack')?.addEventListener('click', () => exitChat());
+// ---- The messages tab: list and unread marks, the AI editor, each AI's schedule.
+// Soft lookups: the sync may wrap the store's save, and later screens hook in.
+const loadList = (): Contact[] => (typeof page.loadContacts === 'function' ? page.loadContacts() : contacts.loadContacts());
+const saveList = (list: Contact[]): void => (typeof page.saveContacts === 'function' ? page.saveContacts(list) : contacts.saveContacts(list));
+const unread = createUnread(pageStorage);
+page.loadUnread = unread.loadUnread;
+page.saveUnread = unread.saveUnread;
+page.clearUnread = unread.clearUnread;
+page._springSamples = springSamples;
+page._SPRING_D = _SPRING_D;
+page._SPRING_K = _SPRING_K;
+
+page.MODEL_PRESETS = makePresets({ deepseek: __BUILD__.providerUrl, dashscope: __BUILD__.dashscopeBase, ...__BUILD__.presetBases });
+const list = createContactList({ loadContacts: loadList, loadUnread: unread.loadUnread, editContact: (c) => page.editContact?.(c) });
+const renderList = (): void => (typeof page.renderContacts === 'function' ? page.renderContacts() : list.renderContacts());
+page.renderContacts = list.renderContacts;
+page._renderCItem = list._renderCItem;
+page.addUnread = (aiId, n) => {
+  unread.addCount(aiId, n);
+  renderList();
+};
+
+const editor = createEditor({
+  presets: page.MODEL_PRESETS,
+  loadContacts: loadList,
+  saveContacts: saveList,
+  markDeleted: (id) => (typeof page._markDeleted === 'function' ? page._markDeleted(id) : tombstones._markDeleted(id)),
+  renderContacts: renderList,
+  toast: pageToast,
+  now: () => Date.now(),
+  random: Math.random,
+  confirm: (text) => window.confirm(text),
+});
+page.openPlusMenu = editor.openPlusMenu;
+page.openAddAiModal = editor.openAddAiModal;
+page.editContact = editor.editContact;
+
+const schedule = createSchedule({ loadContacts: loadList, saveContacts: saveList, toast: pageToast });
+page.DEFAULT_PROACTIVE_TIMES = DEFAULT_PROACTIVE_TIMES;
+page.getProactive = getProactive;
+page.openProactiveModal = schedule.openProactiveModal;
+page.attachSwipeDismiss = attachSwipeDismiss;
+if (typeof document !== 'undefined') {
+  schedule.wireBell();
+  document.getElementById('addContact')?.addEventListener('click', () => page.openPlusMenu?.());
+}

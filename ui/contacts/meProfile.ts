@@ -64,5 +64,5 @@ export function createMeStore(deps: MeDeps) {
     }
   }
 
-  return { loadMe, saveMe, sanitizeMyProfile };
+  return { loadMe, saveMe, sanitizeMyProfile, storeMe };
 }

@@ -216,10 +216,14 @@ export function syncNavigationMode(): void {
   if (on !== null) document.body?.classList.toggle('nav-3btn', on);
 }
 
-/** Runs now or when the document is ready, again at load and whenever the page shows. */
+/**
+ * Runs at the first frame, again at load and whenever the page shows. Reading
+ * the viewport forces style and layout, which the first frame does anyway; read
+ * any earlier, it would hold up the start.
+ */
 export function wireNavigationMode(): void {
-  if (document.readyState === 'interactive' || document.readyState === 'complete') syncNavigationMode();
-  else document.addEventListener('DOMContentLoaded', syncNavigationMode, { once: true });
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => syncNavigationMode());
+  else setTimeout(syncNavigationMode, 0);
   window.addEventListener('load', syncNavigationMode);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') syncNavigationMode();

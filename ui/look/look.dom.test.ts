@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from '../../types/page';
 import { handleBack } from '../backNav';
-import { applyLiquid, applyDockTrans, showLiquidSettings, syncNavigationMode } from './liquid.dom';
+import { applyLiquid, applyDockTrans, showLiquidSettings, syncNavigationMode, wireNavigationMode } from './liquid.dom';
 import { applyAppBg, applyTheme, loadTheme, openThemeModal, saveAppBg } from './theme.dom';
 
 const root = (n: string): string => document.documentElement.style.getPropertyValue(n);
@@ -133,6 +133,27 @@ describe('glass level and dock on the page', () => {
 });
 
 describe('three-button layout on the page', () => {
+  it('wiring reads nothing of the viewport at once, only at the first frame', async () => {
+    const raf = window.requestAnimationFrame;
+    const frames: FrameRequestCallback[] = [];
+    let reads = 0;
+    const vv = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    try {
+      window.requestAnimationFrame = (cb: FrameRequestCallback) => { frames.push(cb); return frames.length; };
+      page.LumoraNative = { getNavigationMode: () => 2 };
+      document.body.classList.add('nav-3btn');
+      Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => { reads++; return { height: 800 }; } });
+      wireNavigationMode();
+      expect([reads, frames.length, document.body.classList.contains('nav-3btn')]).toEqual([0, 1, true]);
+      frames[0](0);
+      expect([reads, document.body.classList.contains('nav-3btn')]).toEqual([1, false]);
+    } finally {
+      window.requestAnimationFrame = raf;
+      if (vv) Object.defineProperty(window, 'visualViewport', vv);
+    }
+  });
+
+
   it('a throwing bridge falls back to the viewport; without one the class stays', () => {
     const vv = Object.getOwnPropertyDescriptor(window, 'visualViewport');
     try {

@@ -228,7 +228,8 @@ export async function openTokenDialog(): Promise<void> {
   layer.id = MODAL_ID;
   const box = el('div', 'box');
 
-  const tokField = el('input', 'lm-field lm-masked');
+  // Shown in clear: the user reads it off here to sign in on another phone.
+  const tokField = el('input', 'lm-field lm-tokfield');
   tokField.type = 'text';
   tokField.readOnly = true;
   tokField.value = token;

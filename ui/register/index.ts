@@ -9,10 +9,20 @@ const DEFAULT_ACCENT = '#f7a6b8';
 
 function setErr(text: string): void {
   const e = document.getElementById('loginErr');
-  if (e) e.textContent = text;
+  if (!e) return;
+  e.textContent = text;
+  e.classList.remove('ok');
+}
+
+function setOk(text: string): void {
+  const e = document.getElementById('loginErr');
+  if (!e) return;
+  e.textContent = text;
+  e.classList.add('ok');
 }
 
 const deps: RegisterDeps = {
+  setOk,
   isDesktop: () => !!page.IS_DESKTOP,
   desktopHubKnown: () => !!page._desktopHubUrl,
   loadDesktopHub: async () => { if (typeof page.loadDesktopHub === 'function') await page.loadDesktopHub(); },

@@ -48,6 +48,7 @@ function rig(o: {
     },
     prompt: (text) => { r.shown.push('prompt:' + text); return o.typed === undefined ? '' : o.typed; },
     setErr: (t) => r.errs.push(t),
+    setOk: (t) => r.errs.push('ok:' + t),
     showEmailSent: (email) => r.shown.push('sent:' + email),
     showToken: (token) => r.shown.push('token:' + token),
     account: {
@@ -155,7 +156,7 @@ describe('registration by invite code', () => {
     expect(r.field.value).toBe('tokNew');
     expect(r.secret.token).toBe('tokNew');
     expect(r.store.getItem('lumora_contact')).toBe('u_new');
-    expect(r.errs).toEqual([REG_TEXT.registering, REG_TEXT.inviteDone]);
+    expect(r.errs).toEqual([REG_TEXT.registering, 'ok:' + REG_TEXT.inviteDone]);
     expect(r.shown.at(-1)).toBe('token:tokNew');
     const back = swapAccountKeys(r.store, 'tokNew', 'tokA', (t) => 'd_' + t);
     expect(back.ok).toBe(true);

@@ -35,6 +35,8 @@ export interface RegisterDeps {
   hubReq: (method: string, path: string, body: unknown) => Promise<unknown>;
   prompt: (text: string) => string | null;
   setErr: (text: string) => void;
+  /** A success line under the login button (not in the error style). */
+  setOk?: (text: string) => void;
   showEmailSent: (email: string) => void;
   showToken: (token: string) => void;
   account: {
@@ -125,6 +127,6 @@ export async function doInviteRegister(d: RegisterDeps): Promise<void> {
   } catch {
     // The token is in the field; the login stores it again.
   }
-  d.setErr(REG_TEXT.inviteDone);
+  (d.setOk ?? d.setErr)(REG_TEXT.inviteDone);
   d.showToken(token);
 }

@@ -1,0 +1,68 @@
+// Test-side helpers of the activity tab and letters: a logged-in phone with AI contacts,
+// a record of every notice shown, and the hub's letters of an account.
+import type { Page } from 'playwright-core';
+import { phonePage } from './browser';
+import { appStarted, loginWith, mainShown } from './app';
+import { createAccount, hubControl, openApp } from './stack';
+
+export interface TestAI { id: string; name: string; avatar: string }
+
+type Win = Window & {
+  __toasts?: string[];
+  lumoraToast?: (m: string, ms?: number) => void;
+  _storeContacts?: (list: unknown[]) => boolean;
+  showTab?: (name: string) => void;
+};
+
+export const AI_CAT: TestAI = { id: 'rcat', name: '猫猫', avatar: '🐱' };
+export const AI_RAIN: TestAI = { id: 'rrain', name: '小雨', avatar: '' };
+
+const contact = (a: TestAI) => ({ ...a, persona: '', relationship: 'friend', base_url: '', model: '', api_key: '' });
+
+/** Records every notice text from now on (the boot loader's notice, through which `toast` shows). */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as Win;
+    if (w.__toasts) return;
+    w.__toasts = [];
+    const show = w.lumoraToast;
+    w.lumoraToast = (m: string, ms?: number) => {
+      w.__toasts!.push(String(m));
+      show?.(m, ms);
+    };
+  });
+}
+
+export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as Win).__toasts ?? []);
+
+/** A phone logged in to a fresh account with these AI contacts, on the activity tab. */
+export async function activityPhone(ais: TestAI[] = [AI_CAT, AI_RAIN]): Promise<{ page: Page; token: string; base: string }> {
+  const { token, contact: base } = await createAccount();
+  const page = await phonePage();
+  await openApp(page);
+  await appStarted(page);
+  await page.evaluate(({ list, base }) => {
+    (window as Win)._storeContacts?.(list);
+    localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
+  }, { list: ais.map(contact), base });
+  await loginWith(page, token);
+  await mainShown(page);
+  await recordToasts(page);
+  await showTab(page, 'activity');
+  return { page, token, base };
+}
+
+export async function showTab(page: Page, name: 'chats' | 'activity' | 'me'): Promise<void> {
+  await page.tap(`#tabbar .tab[data-page="${name}"]`);
+  await page.waitForFunction((n) => (window as unknown as { _curTab?: string })._curTab === n && !document.getElementById('page-' + n)?.classList.contains('pg-off'), name);
+}
+
+export interface HubLetter { email_id: string; ai_id: string; reply_at: number; due: number; delivered_id: number | null }
+
+export async function hubLetters(base: string): Promise<HubLetter[]> {
+  return (await hubControl<{ letters: HubLetter[] }>('GET', '/_admin/letters?contact=' + encodeURIComponent(base))).letters;
+}
+
+/** Texts of the activity rows, top to bottom. */
+export const rowTexts = (page: Page): Promise<string[]> =>
+  page.$$eval('#activityList .activity-item', (rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
