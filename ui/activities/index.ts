@@ -37,7 +37,13 @@ const cardPress = {
     } catch { /* no vibration */ }
   },
   zoomOff,
-  spring: (): { values: number[]; duration: number } | null => null,
+  // The UI spring shared with the contact rows: 0.96 → 1 in 32 steps.
+  spring: (): { values: number[]; duration: number } | null => {
+    const { _springSamples: samples, _SPRING_D: damping, _SPRING_K: stiffness } = page;
+    if (typeof samples !== 'function' || typeof damping !== 'number' || typeof stiffness !== 'number') return null;
+    const sp = samples(0.96, 1, damping, stiffness, 32);
+    return sp && Array.isArray(sp.values) && Number.isFinite(sp.duration) ? sp : null;
+  },
 };
 
 const tab = createActivityTab({
