@@ -9,11 +9,12 @@ import { createLetters } from './letters.dom';
 import { pageStorage, pageToast } from '../pageStorage';
 import { addSwipeBackGesture } from './swipeBack.dom';
 
+// The diagnostic lines are the system's own texts, without a prefix.
 const warn = (text: string, detail?: unknown): void => {
-  if (detail === undefined) console.warn('[activity]', text);
-  else console.warn('[activity]', text, detail);
+  if (detail === undefined) console.warn(text);
+  else console.warn(text, detail);
 };
-const log = (text: string, detail?: unknown): void => console.log('[activity]', text, detail);
+const log = (text: string, detail?: unknown): void => console.log(text, detail);
 
 const store = createActivityStore({ storage: pageStorage, now: () => Date.now(), random: () => Math.random(), warn });
 
