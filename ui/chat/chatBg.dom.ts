@@ -119,7 +119,10 @@ export function bindChatBgGesture(): void {
     const t = e.touches[0];
     if (t) hold.move(t.clientX, t.clientY);
   }, { passive: true });
-  list.addEventListener('touchend', () => { hold.end(); });
+  list.addEventListener('touchend', (e) => {
+    // The lift would land as a tap on the dialog's backdrop that just opened under the finger.
+    if (hold.end()) e.preventDefault();
+  });
   list.addEventListener('touchcancel', () => hold.cancel());
   list.addEventListener('scroll', () => hold.cancel(), { passive: true });
   list.addEventListener('contextmenu', (e) => {
