@@ -73,9 +73,14 @@ describe('image generation', () => {
     expect(REFUSED_DRAW_MESSAGE.length).toBeGreaterThan(120);
   });
 
-  it('checks the key as chat does', async () => {
+  it('checks the key as chat does, and a key cue fails every picture path', async () => {
     expect((await gen('/relay/v1', 'gpt-image-1', null)).status).toBe(401);
     expect((await gen('/relay/v1', 'gpt-image-1', 'sk-bad')).status).toBe(401);
+    const k = 'sk-http500-x';
+    expect((await gen('/relay/v1', 'gpt-image-1', k)).status).toBe(500);
+    const sub = await call('POST', '/api/v1/services/aigc/text2image/image-synthesis', { model: 'wan2.2-t2i-flash' }, { 'X-DashScope-Async': 'enable' }, k);
+    expect(sub.status).toBe(500);
+    expect((await call('GET', '/api/v1/tasks/x', undefined, {}, k)).status).toBe(500);
   });
 });
 

@@ -111,6 +111,8 @@ export interface ImageRouteDeps {
   compatiblePrefix: string;
   bearer: (req: FastifyRequest) => string;
   badKey: (key: string) => boolean;
+  /** Keys whose every request answers 500. */
+  failKey: (key: string) => boolean;
   record: (req: FastifyRequest, status: number, body?: Record<string, unknown>) => void;
   /** The ordinary chat handler. */
   chat: RouteHandlerMethod;
@@ -133,6 +135,20 @@ function listedNames(plan: SitePlan): string[] {
 
 export function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps): void {
   const { bearer, badKey, record } = deps;
+
+  // The key checks of every path: a refused key, then a key that fails everything.
+  function keyRefused(req: FastifyRequest, reply: FastifyReply, body?: Record<string, unknown>): FastifyReply | null {
+    const key = bearer(req);
+    if (badKey(key)) {
+      record(req, 401, body);
+      return reply.code(401).send({ error: { message: 'invalid api key' }, code: 'InvalidApiKey', message: 'Invalid API-key provided.' });
+    }
+    if (deps.failKey(key)) {
+      record(req, 500, body);
+      return reply.code(500).send({ error: { message: 'test failure 500' } });
+    }
+    return null;
+  }
 
   function drawAnswer(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>, plan: DrawPlan | undefined) {
     const base = origin(req);
@@ -164,10 +180,8 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps):
   for (const site of deps.sites) {
     app.post(`${site.prefix}/images/generations`, async (req, reply) => {
       const body = bodyOf(req);
-      if (badKey(bearer(req))) {
-        record(req, 401, body);
-        return reply.code(401).send({ error: { message: 'invalid api key' } });
-      }
+      const refused = keyRefused(req, reply, body);
+      if (refused) return refused;
       if (site.prefix === deps.compatiblePrefix) {
         record(req, 404, body);
         return reply.code(404).send({ error: { message: 'The requested resource was not found.', code: 'NotFound' } });
@@ -184,10 +198,8 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps):
     const plan = sitePlan(req);
     if (!plan) return reply.code(404).send({ error: { message: 'no such site' } });
     if (plan.delayMs) await sleep(plan.delayMs);
-    if (badKey(bearer(req))) {
-      record(req, 401);
-      return reply.code(401).send({ error: { message: 'invalid api key' } });
-    }
+    const refused = keyRefused(req, reply);
+    if (refused) return refused;
     const list = plan.list ?? 'data';
     if (typeof list === 'object') {
       record(req, list.status);
@@ -229,10 +241,8 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps):
     const mp = plan.models?.[model];
     const delay = (mp?.delayMs ?? 0) || (plan.delayMs ?? 0);
     if (delay) await sleep(delay);
-    if (badKey(bearer(req))) {
-      record(req, 401, body);
-      return reply.code(401).send({ error: { message: 'invalid api key' } });
-    }
+    const refused = keyRefused(req, reply, body);
+    if (refused) return refused;
     return drawAnswer(req, reply, body, mp?.draw ?? defaultDraw(model, listedNames(plan)));
   });
 
@@ -244,10 +254,8 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps):
     const body = bodyOf(req);
     const key = bearer(req);
     const requestId = `req-${++deps.state().seq}`;
-    if (badKey(key)) {
-      record(req, 401, body);
-      return reply.code(401).send({ request_id: requestId, code: 'InvalidApiKey', message: 'Invalid API-key provided.' });
-    }
+    const refused = keyRefused(req, reply, body);
+    if (refused) return refused;
     if (String(req.headers['x-dashscope-async'] ?? '') !== 'enable') {
       record(req, 400, body);
       return reply.code(400).send({ request_id: requestId, code: 'AccessDenied', message: 'current user api does not support synchronous calls' });
@@ -272,10 +280,8 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps):
     const id = (req.params as { id: string }).id;
     const task = deps.state().tasks.get(id);
     const key = bearer(req);
-    if (badKey(key)) {
-      record(req, 401);
-      return reply.code(401).send({ code: 'InvalidApiKey', message: 'Invalid API-key provided.' });
-    }
+    const refused = keyRefused(req, reply);
+    if (refused) return refused;
     if (!task || task.key !== key) {
       record(req, 404);
       return reply.code(404).send({ code: 'NotFound', message: 'task not found' });

@@ -343,6 +343,7 @@ export async function startProvider(opts: StartProviderOptions = {}): Promise<Ru
     compatiblePrefix: '/compatible-mode/v1',
     bearer,
     badKey,
+    failKey,
     record,
     chat,
   });

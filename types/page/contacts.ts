@@ -1,4 +1,6 @@
 import type { Contact, MeProfile } from '../records';
+import type { Flight as CardFlight, Rect as FlightRect } from '../../ui/contacts/chatFlight.dom';
+import type { PresetGroup } from '../../ui/contacts/presets';
 import type { ActiveLayer, ActiveValues } from '../../ui/contacts/activeAI';
 import type { StyleSave } from '../../ui/contacts/styleEditor';
 
@@ -34,6 +36,29 @@ export interface ContactNames {
   /** A short vibration of ms, or an on-off pattern; silent without vibration. */
   haptic: (ms: number | number[]) => void;
 
+  /** Appends one row of the contact list for that AI. */
+  _renderCItem: (list: HTMLElement, contact: Contact) => void;
+  /** AI id -> unread count ("lumora_unread"); empty when missing or unreadable. */
+  loadUnread: () => Record<string, number>;
+  saveUnread: (map: Record<string, number>) => void;
+  /** Removes that AI's unread count when it has one; the list is not repainted. */
+  clearUnread: (aiId: string) => void;
+  /** Opens the AI editor on that AI. */
+  editContact: (contact: Contact) => void;
+  /** Keyframe values of a damped spring (unit mass) and its duration in whole ms. */
+  _springSamples: (from: number, to: number, damping: number, stiffness: number, steps?: number) => { values: number[]; duration: number };
+  _SPRING_D: number;
+  _SPRING_K: number;
+  openPlusMenu: () => void;
+  MODEL_PRESETS: readonly PresetGroup[];
+  /** The AI editor; without a record, for a new AI. */
+  openAddAiModal: (existing?: Contact | null) => void;
+  DEFAULT_PROACTIVE_TIMES: readonly string[];
+  getProactive: (contact: Contact | null | undefined) => { enabled: boolean; times: string[] };
+  openProactiveModal: (contact?: Contact | null) => void;
+  /** Tap outside and swipe-down closing of a dialog card; without onClose the overlay is removed. */
+  attachSwipeDismiss: (overlay: HTMLElement, card: HTMLElement, onClose?: () => void) => void;
+
   // Built with the rest of this subsystem; callers test that they exist.
   /** The AI whose chat was opened last, null before the first opening. */
   activeContact: Contact | null;
@@ -60,6 +85,20 @@ export interface ContactNames {
   openStyleEditor: () => void;
   /** Labels the call page's style button "cvuStyle". */
   renderStyleBtn: () => void;
+  /**
+   * Opens that AI's chat (the card flies in from the row when given); completes once
+   * its history is painted and the long poll started. Ignored while an opening runs.
+   */
+  openChat: (contact: Contact, sourceRow?: Element | null) => Promise<void>;
+  _cardFlight: (row: Element, rect: FlightRect, opening: boolean) => CardFlight;
+  _makeFlight: (row: Element, rect: FlightRect) => HTMLElement;
+  /** Comes when every animation of the flight ended or one was cancelled; never fails. */
+  _flightDone: (f: CardFlight | null | undefined) => Promise<void>;
+  _flightEnd: (f: CardFlight | null | undefined) => void;
+  /** Scrolls the message list to its bottom now and on the next frame. */
+  _chatToBottom: () => void;
+  _CZ_OPEN: number;
+  _CZ_SHUT: number;
   /** True while the chat page "page-chat" carries "show". */
   chatIsOpen: () => boolean;
   /** Leaves the open chat; the active-AI values keep their last setting. */

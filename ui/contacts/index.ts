@@ -10,11 +10,20 @@ import { renderContactsSoftly, renderMeSoftly, tierRule } from './pageHooks';
 import { createKeyCrypto } from './keyCrypto';
 import { createContactsSync } from './contactsSync';
 import { haptic, zoomOff } from './motionPref';
+import { createContactList } from './contactList.dom';
+import { createEditor } from './aiEditor.dom';
+import { attachSwipeDismiss, createSchedule } from './proactiveDialog.dom';
+import { makePresets } from './presets';
+import { DEFAULT_PROACTIVE_TIMES, getProactive } from './proactive';
+import { _SPRING_D, _SPRING_K, springSamples } from './spring';
+import { createUnread } from './unread';
 import { createTombstones, TOMBSTONE_KEEP_MS } from './tombstones';
 import { createActiveAIStore, installActiveAI } from './activeAI';
 import { createPersona } from './persona';
 import { MAX_STYLE_LINES, pickStyleLines, styleBlock } from './styleLines';
 import { createStyleEditor } from './styleEditor';
+import { _cardFlight, _CZ_OPEN, _CZ_SHUT, _flightDone, _flightEnd, _makeFlight } from './chatFlight.dom';
+import { _chatToBottom, chatIsOpen, exitChat, openChat } from './openChat.dom';
 
 const warn = (text: string): void => console.warn(text);
 
@@ -177,3 +186,61 @@ const style = createStyleEditor({
 page.saveStyleLines = style.saveStyleLines;
 page.openStyleEditor = style.openStyleEditor;
 page.renderStyleBtn = style.renderStyleBtn;
+
+page.openChat = openChat;
+page.exitChat = exitChat;
+page.chatIsOpen = chatIsOpen;
+page._cardFlight = _cardFlight;
+page._makeFlight = _makeFlight;
+page._flightDone = _flightDone;
+page._flightEnd = _flightEnd;
+page._chatToBottom = _chatToBottom;
+page._CZ_OPEN = _CZ_OPEN;
+page._CZ_SHUT = _CZ_SHUT;
+document.getElementById('chatBack')?.addEventListener('click', () => exitChat());
+// ---- The messages tab: list and unread marks, the AI editor, each AI's schedule.
+// Soft lookups: the sync may wrap the store's save, and later screens hook in.
+const loadList = (): Contact[] => (typeof page.loadContacts === 'function' ? page.loadContacts() : contacts.loadContacts());
+const saveList = (list: Contact[]): void => (typeof page.saveContacts === 'function' ? page.saveContacts(list) : contacts.saveContacts(list));
+const unread = createUnread(pageStorage);
+page.loadUnread = unread.loadUnread;
+page.saveUnread = unread.saveUnread;
+page.clearUnread = unread.clearUnread;
+page._springSamples = springSamples;
+page._SPRING_D = _SPRING_D;
+page._SPRING_K = _SPRING_K;
+
+page.MODEL_PRESETS = makePresets({ deepseek: __BUILD__.providerUrl, dashscope: __BUILD__.dashscopeBase, ...__BUILD__.presetBases });
+const list = createContactList({ loadContacts: loadList, loadUnread: unread.loadUnread, editContact: (c) => page.editContact?.(c) });
+const renderList = (): void => (typeof page.renderContacts === 'function' ? page.renderContacts() : list.renderContacts());
+page.renderContacts = list.renderContacts;
+page._renderCItem = list._renderCItem;
+page.addUnread = (aiId, n) => {
+  unread.addCount(aiId, n);
+  renderList();
+};
+
+const editor = createEditor({
+  presets: page.MODEL_PRESETS,
+  loadContacts: loadList,
+  saveContacts: saveList,
+  markDeleted: (id) => (typeof page._markDeleted === 'function' ? page._markDeleted(id) : tombstones._markDeleted(id)),
+  renderContacts: renderList,
+  toast: pageToast,
+  now: () => Date.now(),
+  random: Math.random,
+  confirm: (text) => window.confirm(text),
+});
+page.openPlusMenu = editor.openPlusMenu;
+page.openAddAiModal = editor.openAddAiModal;
+page.editContact = editor.editContact;
+
+const schedule = createSchedule({ loadContacts: loadList, saveContacts: saveList, toast: pageToast });
+page.DEFAULT_PROACTIVE_TIMES = DEFAULT_PROACTIVE_TIMES;
+page.getProactive = getProactive;
+page.openProactiveModal = schedule.openProactiveModal;
+page.attachSwipeDismiss = attachSwipeDismiss;
+if (typeof document !== 'undefined') {
+  schedule.wireBell();
+  document.getElementById('addContact')?.addEventListener('click', () => page.openPlusMenu?.());
+}

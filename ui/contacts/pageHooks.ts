@@ -24,3 +24,26 @@ export function tierRule(): TierRule | undefined {
   const rule = page.drawTier;
   return typeof rule === 'function' ? (c) => rule(c) : undefined;
 }
+
+/** Names of later screens that the list and the editors call when they exist. */
+export interface LaterNames {
+  openChat?: (contact: Contact, row?: HTMLElement | null) => unknown;
+  paintSearchToggle?: () => unknown;
+  /** The last call's fold into memory, while it runs. */
+  _callFold?: Promise<unknown> | null;
+}
+
+export const later = globalThis as unknown as LaterNames;
+
+/** Calls a soft name, logging (never passing on) its failure. */
+export function softCall<A extends unknown[]>(fn: ((...a: A) => unknown) | undefined, ...args: A): unknown {
+  if (typeof fn !== 'function') return undefined;
+  try {
+    const r = fn(...args);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e: unknown) => console.warn('[app]', e));
+    return r;
+  } catch (e) {
+    console.warn('[app]', e);
+    return undefined;
+  }
+}
