@@ -5,7 +5,8 @@ import { pageToast } from '../pageStorage';
 import {
   CHAT_PIC_Q, CHAT_PIC_W, growHeight, T_BAD_PIC, T_NEED_CHAT, T_SEARCH_OFF, T_SEARCH_ON,
 } from './composerRules';
-import { softFn, softRun } from './softCall';
+import { pageFn } from './bubbleCalls';
+import { softRun } from './softCall';
 
 export const PLUS_SHEET_ID = 'lm-plus-sheet';
 
@@ -63,14 +64,14 @@ function listenTogether(): void {
   if (!ai) return;
   const id = ai.id;
   const name = ai.name || 'AI';
-  const pick = softFn<(id: string, name: string) => unknown>('openMusicSelector');
+  const pick = pageFn<(id: string, name: string) => unknown>('openMusicSelector');
   if (!pick) {
     softRun('startMusicActivity');
     return;
   }
   const accounts = softRun('loadMusicAccounts');
   const bound = Array.isArray(accounts) ? accounts.length > 0 : !!accounts && typeof accounts === 'object' && Object.keys(accounts).length > 0;
-  if (!bound && softFn('showMusicPlatformBinding')) {
+  if (!bound && pageFn('showMusicPlatformBinding')) {
     softRun('showMusicPlatformBinding', () => softRun('openMusicSelector', id, name));
     return;
   }
@@ -113,7 +114,7 @@ function sendPicture(file: File): void {
       pageToast(T_BAD_PIC);
       return;
     }
-    softRun('sendImage', url);
+    if (typeof page.sendImage === 'function') page.sendImage(url);
   });
 }
 

@@ -1,14 +1,9 @@
-// Page-wide names that later subsystems build: looked up at each use, called only when present.
-import { page } from '../../types/page';
-
-export function softFn<F extends (...args: never[]) => unknown>(name: string): F | null {
-  const v = (page as Record<string, unknown>)[name];
-  return typeof v === 'function' ? (v as F) : null;
-}
+// Runs page-wide names that later subsystems build, only when they exist.
+import { pageFn } from './bubbleCalls';
 
 /** Runs the named function when it exists; a failure is logged, never thrown. */
 export function softRun(name: string, ...args: unknown[]): unknown {
-  const fn = softFn<(...a: unknown[]) => unknown>(name);
+  const fn = pageFn<(...a: unknown[]) => unknown>(name);
   if (!fn) return undefined;
   try {
     return fn(...args);

@@ -7,7 +7,6 @@ import {
   createHold, STICKER_HOLD_MS, STICKER_PIC_Q, STICKER_PIC_W, stickerNameProblem, stickerRecord,
   T_BAD_PIC, T_STK_NO_ROOM, withoutSticker,
 } from './composerRules';
-import { softRun } from './softCall';
 
 export const STICKER_PANEL_ID = '__lm_stk';
 const EMPTY_1 = '还没有表情。点右上角「＋ 添加」从相册选图，起个名字就能用了。';
@@ -106,7 +105,7 @@ function cell(s: Sticker): HTMLElement {
       return;
     }
     closeStickerPanel();
-    softRun('sendSticker', s.name);
+    if (typeof page.sendSticker === 'function') page.sendSticker(s.name);
   });
   return c;
 }
