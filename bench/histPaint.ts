@@ -50,19 +50,24 @@ async function main(): Promise<void> {
       view.textContent = '';
       void view.scrollHeight;
       const texts = Array.from({ length: n }, (_, i) => (i % 3 === 0 ? '第' + i + '句：今天下班路上看到一只橘猫\n趴在车顶上晒太阳' : '嗯嗯，' + '好的呀'.repeat(1 + (i % 5))));
-      const one = (i: number): void => {
-        if (i % 2) w.addHerSegment!(texts[i], m !== 'live');
-        else w.addMyMessage!(texts[i]);
-      };
       const t0 = performance.now();
       if (m === 'floor') {
         w._histLoading = true;
         const box = document.createDocumentFragment();
-        w._paintInto!(box, () => { for (let i = 0; i < n; i++) one(i); });
+        w._paintInto!(box, () => {
+          for (let i = 0; i < n; i++) {
+            if (i % 2) w.addHerSegment!(texts[i], true);
+            else w.addMyMessage!(texts[i]);
+          }
+        });
         view.appendChild(box);
       } else {
         w._histLoading = m === 'history';
-        for (let i = 0; i < n; i++) one(i);
+        // No helper function here: the page has no __name that transpiled code would call.
+        for (let i = 0; i < n; i++) {
+          if (i % 2) w.addHerSegment!(texts[i], m !== 'live');
+          else w.addMyMessage!(texts[i]);
+        }
       }
       // Every variant ends with the view laid out; the one pending scroll is then cheap.
       void view.scrollHeight;

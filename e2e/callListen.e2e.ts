@@ -91,6 +91,10 @@ describe('listening and recognition', () => {
     expect(log[0].bytes).toBeGreaterThanOrEqual(1200);
 
     const before = await mediaLog(page);
+    // One recorder at a time: every start is followed by its stop before the next start.
+    const kinds = before.recorders.map((r) => r.event);
+    expect(kinds.slice(0, 3)).toEqual(['start', 'stop', 'start']);
+    expect(kinds.every((k, i) => k === (i % 2 ? 'stop' : 'start'))).toBe(true);
     expect(before.gum[0].constraints).toEqual({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
     expect(before.gum[0].tracks.some((t) => !t.ended)).toBe(true);
     await page.evaluate(() => (window as unknown as Win).__s!.stop());
@@ -127,6 +131,33 @@ describe('listening and recognition', () => {
     // The recorder's own type, with the codec the platform adds.
     expect(first.mime.split(';')[0]).toBe('audio/mp4');
     expect(first.container).toBe('mp4');
+    await page.context().close();
+  });
+});
+
+describe('fake microphone', () => {
+  it('reads the tone around 0.2-0.6, well above the speech level, and the noise near 0.005', async () => {
+    const { page } = await loggedIn(ONE_UTTERANCE);
+    await dial(page, { ...XIAOYU, id: 'rLevels' });
+    await expect.poll(async () => (await events(page)).some((e) => e[2] === '正在听…'), { timeout: 20_000 }).toBe(true);
+    const levels = await page.evaluate(async () => {
+      const s = (window as unknown as { __s: { _getVolume(): number } }).__s;
+      const out: number[] = [];
+      for (let i = 0; i < 80; i++) {
+        out.push(s._getVolume());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return out;
+    });
+    await page.evaluate(() => (window as unknown as Win).__s!.stop());
+    // A 128-sample window is shorter than one period of the tone, so single reads swing with its phase.
+    const loud = levels.filter((v) => v > 0.05).sort((a, b) => a - b);
+    expect(loud.length).toBeGreaterThan(10);
+    const median = loud[Math.floor(loud.length / 2)];
+    expect(median).toBeGreaterThanOrEqual(0.2);
+    expect(median).toBeLessThanOrEqual(0.6);
+    expect(loud[Math.floor(loud.length / 10)]).toBeGreaterThan(0.1);
+    expect(Math.max(...levels.slice(-20))).toBeLessThan(0.01);
     await page.context().close();
   });
 });

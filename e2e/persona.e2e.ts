@@ -122,3 +122,63 @@ describe('persona in the prompt', () => {
     await page.context().close();
   });
 });
+
+describe('call style dialog', () => {
+  type StyleWin = Window & {
+    activeContact?: { id: string; voice_style?: string[] };
+    saveContacts?: (l: unknown[]) => void;
+    loadContacts?: () => { id: string; voice_style?: string[] }[];
+    openStyleEditor?: () => void;
+    renderStyleBtn?: () => void;
+    lumoraSecrets?: { ready?: Promise<void> };
+  };
+  const toastText = (page: Page): Promise<string> => page.evaluate(() => {
+    const t = document.getElementById('__lm_toast');
+    return t && t.style.opacity === '1' ? t.textContent ?? '' : '';
+  });
+
+  it('refuses 21 lines, saves 3 on the stored AI and labels the style button; clearing empties them', async () => {
+    const page = await device();
+    const errors = pageErrors(page);
+    await page.evaluate(async () => {
+      const g = window as StyleWin;
+      await g.lumoraSecrets?.ready;
+      const c = { id: 'rM', name: '小月', persona: '温柔', avatar: '🌸', relationship: 'friend', base_url: '', model: '', api_key: '' };
+      g.saveContacts?.([c, { ...c, id: 'rO', name: '别人' }]);
+      g.activeContact = g.loadContacts?.().find((x) => x.id === 'rM');
+      const btn = document.createElement('button');
+      btn.id = 'cvuStyle';
+      document.body.appendChild(btn);
+      g.renderStyleBtn?.();
+      g.openStyleEditor?.();
+    });
+    expect(await page.locator('#cvuStyle').innerText()).toBe('🗣 口吻');
+    expect(await page.locator('#__lm_modal .lm-title').innerText()).toBe('通话口吻');
+    expect(await page.locator('#__lm_modal .lm-note b').innerText()).toBe('文字聊天不受影响');
+    const field = page.locator('#__lm_modal textarea');
+    expect(await field.getAttribute('placeholder')).toBe('诶你吃了没啊\n那玩意儿我整不明白\n行呗，那就这么整');
+    expect(await page.locator('#__lm_modal .lm-extra').count()).toBe(0);
+
+    await field.fill(Array.from({ length: 21 }, (_, i) => '第' + i + '句').join('\n'));
+    await page.tap('#__lm_modal .lm-ok');
+    await expect.poll(() => toastText(page)).toBe('最多 20 句——每句每轮都要重发，再多就纯烧 token 了');
+    expect(await page.locator('#__lm_modal').count()).toBe(1);
+
+    await field.fill('诶你吃了没啊\n\n  那玩意儿我整不明白 \n行呗，那就这么整');
+    await page.tap('#__lm_modal .lm-ok');
+    await expect.poll(() => toastText(page)).toBe('已保存 3 句口吻');
+    expect(await page.locator('#__lm_modal').count()).toBe(0);
+    const stored = await page.evaluate(() => (window as StyleWin).loadContacts?.().map((c) => [c.id, c.voice_style ?? null]));
+    expect(stored).toEqual([['rM', ['诶你吃了没啊', '那玩意儿我整不明白', '行呗，那就这么整']], ['rO', null]]);
+    expect(await page.locator('#cvuStyle').innerText()).toBe('🗣 口吻 3');
+
+    await page.evaluate(() => (window as StyleWin).openStyleEditor?.());
+    expect(await page.locator('#__lm_modal textarea').inputValue()).toBe('诶你吃了没啊\n那玩意儿我整不明白\n行呗，那就这么整');
+    await page.tap('#__lm_modal .lm-extra.danger');
+    await expect.poll(() => toastText(page)).toBe('已清空口吻');
+    expect(await page.locator('#cvuStyle').innerText()).toBe('🗣 口吻');
+    expect(await page.evaluate(() => (window as StyleWin).loadContacts?.()[0].voice_style)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

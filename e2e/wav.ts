@@ -29,7 +29,7 @@ export function wavSamples(parts: WavPart[], seed = 1): Float32Array {
       }
       const t = i / WAV_RATE;
       // A voiced vowel's first harmonics: the level reads well inside 0.2-0.6.
-      const v = 0.42 * Math.sin(2 * Math.PI * 150 * t) + 0.22 * Math.sin(2 * Math.PI * 300 * t) + 0.12 * Math.sin(2 * Math.PI * 450 * t);
+      const v = 0.3 * Math.sin(2 * Math.PI * 150 * t) + 0.16 * Math.sin(2 * Math.PI * 300 * t) + 0.09 * Math.sin(2 * Math.PI * 450 * t);
       const env = Math.min(1, i / fade, (n - 1 - i) / fade);
       out[at + i] = v * Math.max(0, env);
     }

@@ -38,26 +38,42 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+/**
+ * Opens the database; one created now gets `spare` as its key in the same
+ * (exclusive) creating transaction, so no other page can store another.
+ */
+function openDb(idb: IDBFactory, name: string, spare: CryptoKey): Promise<{ db: IDBDatabase; fresh: boolean }> {
   return new Promise((resolve, reject) => {
     const req = idb.open(name, 1);
+    let fresh = false;
     req.onupgradeneeded = () => {
       const db = req.result;
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+      if (!db.objectStoreNames.contains(KEYS)) {
+        db.createObjectStore(KEYS).put(spare, MASTER);
+        fresh = true;
+      }
       if (!db.objectStoreNames.contains(SECRETS)) db.createObjectStore(SECRETS);
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => resolve({ db: req.result, fresh });
     req.onerror = () => reject(req.error ?? new Error('storage unavailable'));
     req.onblocked = () => reject(new Error('storage blocked'));
   });
 }
 
-async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const found = await done(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER));
-  if (found) return found as CryptoKey;
-  // Made outside the transaction (it would commit while the key is generated);
-  // two pages starting at once keep whichever key was stored first.
-  const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+/** The stored key and every sealed value, in one read. */
+async function readAll(db: IDBDatabase): Promise<{ key: CryptoKey | null; names: IDBValidKey[]; values: SealedValue[] }> {
+  const tx = db.transaction([KEYS, SECRETS], 'readonly');
+  const secrets = tx.objectStore(SECRETS);
+  const [key, names, values] = await Promise.all([
+    done(tx.objectStore(KEYS).get(MASTER)),
+    done(secrets.getAllKeys()),
+    done(secrets.getAll()),
+  ]) as [CryptoKey | undefined, IDBValidKey[], SealedValue[]];
+  return { key: key ?? null, names, values };
+}
+
+/** Stores a fresh key unless another page stored one first; answers the key kept (a database that lost its key). */
+async function keepKey(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
   const tx = db.transaction(KEYS, 'readwrite');
   const store = tx.objectStore(KEYS);
   let kept: CryptoKey = fresh;
@@ -76,8 +92,12 @@ export async function openSecretDisk(env: SecretDiskEnv): Promise<SecretDisk | n
   if (!idb || !sub || !rnd) return null;
   const subtle: SubtleCrypto = sub;
   const getRandomValues = rnd;
-  const db = await openDb(idb, env.dbName);
-  const key = await masterKey(db, subtle);
+  // Made before the opening: a database created now stores it as it is made.
+  const spare = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as CryptoKey;
+  const { db, fresh } = await openDb(idb, env.dbName, spare);
+  // A new database holds nothing else; an older one gives its key and values in one read.
+  const found = fresh ? { key: spare, names: [], values: [] } : await readAll(db);
+  const key = found.key ?? await keepKey(db, spare);
   const enc = new TextEncoder();
   const dec = new TextDecoder();
 
@@ -105,20 +125,27 @@ export async function openSecretDisk(env: SecretDiskEnv): Promise<SecretDisk | n
     await ok;
   }
 
+  // What the start read, handed to the first load; later loads read again.
+  let first: { names: IDBValidKey[]; values: SealedValue[] } | null = found;
+
   return {
     async loadAll() {
-      const tx = db.transaction(SECRETS, 'readonly');
-      const store = tx.objectStore(SECRETS);
-      const [names, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]) as [IDBValidKey[], SealedValue[]];
+      let got = first;
+      first = null;
+      if (!got) got = await readAll(db);
+      const { names, values } = got;
       const out = new Map<string, string>();
-      for (let i = 0; i < names.length; i++) {
-        const name = String(names[i]);
+      // Opened side by side; a value that does not open is left out.
+      const opened = await Promise.all(names.map(async (n, i) => {
+        const name = String(n);
         try {
-          out.set(name, await open(name, values[i]));
+          return [name, await open(name, values[i])] as const;
         } catch {
           (env.warn ?? console.warn)('[crypto] 无法解开已存的密文', name);
+          return null;
         }
-      }
+      }));
+      for (const o of opened) if (o) out.set(o[0], o[1]);
       return out;
     },
     async put(name, value) {

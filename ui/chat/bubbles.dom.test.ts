@@ -71,3 +71,27 @@ describe('scrolling while rows are added', () => {
     expect(chat.children).toHaveLength(1);
   });
 });
+
+describe('chat avatars', () => {
+  it.each([
+    ['a shipped picture named in upper case', 'Lumora.PNG', 'url("/web/Lumora.PNG")', ''],
+    ['picture data', 'data:image/png;base64,AAAA', 'url("data:image/png;base64,AAAA")', ''],
+    ['one emoji', '🐱', '', '🐱'],
+    ['a path is no shipped picture', '../x.png', '', '../x.png'],
+  ])('the AI avatar: %s', (_n, avatar, image, text) => {
+    const { b } = setup({ active: () => ({ id: 'r', avatar } as never) });
+    const row = b.addBubble('her', 'x');
+    const av = row.querySelector<HTMLElement>('.avatar')!;
+    expect(av.style.backgroundImage).toBe(image);
+    expect(av.textContent).toBe(text);
+    expect(av.classList.contains('emoji')).toBe(text !== '');
+  });
+
+  it('no avatar: the default picture; the user side reads the me profile', () => {
+    const { b } = setup({ meAvatar: () => '🍓', active: () => ({ id: 'r', avatar: '' } as never) });
+    const her = b.addBubble('her', 'x').querySelector<HTMLElement>('.avatar')!;
+    expect(her.style.backgroundImage).toBe('url("data:image/svg+xml,x")');
+    const me = b.addBubble('me', 'y').querySelector<HTMLElement>('.avatar')!;
+    expect(me.textContent).toBe('🍓');
+  });
+});

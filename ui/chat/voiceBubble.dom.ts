@@ -41,6 +41,8 @@ function speakerIcon(): SVGSVGElement {
 export function createVoice(deps: VoiceDeps) {
   let playing: HTMLElement | null = null;
   let audio: HTMLAudioElement | null = null;
+  /** The device utterance in force; a cancelled one may still report its end later. */
+  let utter: SpeechSynthesisUtterance | null = null;
   const clips = new WeakMap<HTMLElement, string>();
   let voices: SpeechSynthesisVoice[] = [];
 
@@ -85,6 +87,7 @@ export function createVoice(deps: VoiceDeps) {
     } catch {
       // nothing speaks
     }
+    utter = null;
     playing?.classList.remove('playing');
     playing = null;
   }
@@ -103,8 +106,14 @@ export function createVoice(deps: VoiceDeps) {
       } else u.lang = 'zh-CN';
       u.rate = TTS_RATE;
       u.pitch = TTS_PITCH;
-      u.onend = () => done(bubble);
-      u.onerror = () => done(bubble);
+      const end = (): void => {
+        if (utter !== u) return;
+        utter = null;
+        done(bubble);
+      };
+      u.onend = end;
+      u.onerror = end;
+      utter = u;
       s.speak(u);
     } catch {
       done(bubble);
@@ -138,8 +147,11 @@ export function createVoice(deps: VoiceDeps) {
     if (playing !== bubble) return;
     const a = new Audio(url);
     audio = a;
+    // Both the error event and the refused play() may report one failure: speak once.
     const failed = (): void => {
-      if (audio === a) fallbackSpeak(bubble, text);
+      if (audio !== a) return;
+      audio = null;
+      fallbackSpeak(bubble, text);
     };
     a.addEventListener('ended', () => {
       if (audio === a) done(bubble);
