@@ -41,6 +41,9 @@ async function openList(opts: { contacts?: unknown[]; init?: string; account?: {
   await appStarted(page);
   await loginWith(page, account.token);
   await mainShown(page);
+  // The entry's contacts sync repaints the list once it has merged the hub's record: rows are stable after that.
+  await page.waitForFunction(() => !!localStorage.getItem('lumora_contacts_owner'), undefined, { timeout: 15000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   await record(page);
   return { page, errors, account };
 }
@@ -421,8 +424,6 @@ describe('unread badges', () => {
   it('0, 99 and 100 show nothing, "99" and "99+"; a hub item shows "1" at the next pull', async () => {
     const ais = ['a', 'b', 'c'].map((k) => ({ ...XIAOYUE, id: 'r_' + k, name: k }));
     const { page, account } = await openList({ contacts: ais });
-    // The list counts as this account's once the contacts sync has stamped it.
-    await page.evaluate((b) => localStorage.setItem('lumora_contacts_owner', b + '::__contacts__'), account.contact);
     await page.evaluate(() => {
       const w = window as Win;
       w.saveUnread!({ r_a: 0, r_b: 99, r_c: 100 });
