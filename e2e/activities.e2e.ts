@@ -92,6 +92,38 @@ describe('activity tab', () => {
   });
 });
 
+describe('entry card press', () => {
+  it('scales down with a 7 ms buzz and springs back over 33 frames in 308 ms; with reduced motion it only cleans up', async () => {
+    const { page } = await activityPhone();
+    await page.evaluate(() => {
+      const w = window as unknown as { __buzz: unknown[] };
+      w.__buzz = [];
+      Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: unknown) => { w.__buzz.push(p); return true; } });
+    });
+    const card = page.locator('#activityMusic');
+    const b = (await card.boundingBox())!;
+    const f = await finger(page);
+    await f.start(b.x + 40, b.y + 40);
+    expect(await card.getAttribute('class')).toContain('lm-press');
+    expect(await page.evaluate(() => (window as unknown as { __buzz: unknown[] }).__buzz)).toEqual([7]);
+    await f.end();
+    const anim = await card.evaluate((el) => el.getAnimations().filter((a) => !(a instanceof CSSAnimation) && !(a instanceof CSSTransition)).map((a) => {
+      const e = a.effect as KeyframeEffect;
+      return { frames: e.getKeyframes().length, first: e.getKeyframes()[0].transform, duration: e.getTiming().duration };
+    }));
+    expect(anim).toEqual([{ frames: 33, first: 'scale(0.96)', duration: 308 }]);
+    expect(await card.getAttribute('class')).toContain('lm-press-out');
+    await expect.poll(() => card.getAttribute('class')).not.toContain('lm-press');
+    expect(await card.evaluate((el) => el.getAnimations().filter((a) => !(a instanceof CSSAnimation) && !(a instanceof CSSTransition)).length + '|' + (el as HTMLElement).style.transform)).toBe('0|');
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await f.start(b.x + 40, b.y + 40);
+    await f.end();
+    expect(await card.evaluate((el) => el.getAnimations().filter((a) => !(a instanceof CSSAnimation) && !(a instanceof CSSTransition)).length + '|' + el.className)).toBe('0|activity-card tap');
+    await page.context().close();
+  });
+});
+
 describe('activity list', () => {
   it('shows at most 100 rows, newest first', async () => {
     const { page } = await activityPhone();
@@ -99,6 +131,7 @@ describe('activity list', () => {
     expect(await rows(page).count()).toBe(100);
     expect(await rows(page).first().getAttribute('data-id')).toBe(letterRec(0).id);
     expect(await rows(page).last().getAttribute('data-id')).toBe(letterRec(99).id);
+    await shot(page, 'activity-list');
     await page.context().close();
   });
 

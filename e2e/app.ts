@@ -95,3 +95,54 @@ export async function desktopPage(page: Page, answer: ApiAnswer = () => undefine
   await (opts.ready ? opts.ready(page) : page.locator('#login').waitFor({ state: 'visible' }));
   return calls;
 }
+
+// ---- Shell stand-ins shared by the tests: the page's visibility and local notifications.
+
+/** One local notification the app posted through the shell. */
+export interface NotifyPost { id: number; title: string; body: string; channel: string; group: string }
+
+export interface NotifyLog {
+  posts: NotifyPost[];
+  channels: unknown[];
+  /** Permission requests. */
+  asked: number;
+}
+
+interface ShellWin {
+  __vis: 'visible' | 'hidden';
+  __notify: NotifyLog;
+  lumoraLocalNotify: unknown;
+}
+
+/**
+ * Init script (pass as `initScript`, or its source with `String(shellStandIns)`):
+ * `document.visibilityState` and `hidden` follow `setHidden`; the shell's local
+ * notifications start unasked, are granted on request, and every post is logged.
+ */
+export function shellStandIns(): void {
+  const w = window as unknown as ShellWin;
+  w.__vis = 'visible';
+  w.__notify = { posts: [], channels: [], asked: 0 };
+  Object.defineProperty(document, 'visibilityState', { get: () => w.__vis, configurable: true });
+  Object.defineProperty(document, 'hidden', { get: () => w.__vis === 'hidden', configurable: true });
+  let granted = false;
+  w.lumoraLocalNotify = {
+    granted: async () => granted,
+    request: async () => { w.__notify.asked++; granted = true; return true; },
+    createChannel: async (ch: unknown) => { w.__notify.channels.push(ch); },
+    post: async (n: NotifyPost) => { w.__notify.posts.push(n); },
+  };
+}
+
+/** Hides or shows the page as the phone would (screen off, app in the background). */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    (window as unknown as ShellWin).__vis = h ? 'hidden' : 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** What the notification stand-in saw so far. */
+export function notifyLog(page: Page): Promise<NotifyLog> {
+  return page.evaluate(() => (window as unknown as ShellWin).__notify);
+}

@@ -72,7 +72,9 @@ describe('baseline start', () => {
     expect(seen.scripts).toEqual(manifest.order.filter((k) => typeof base.files?.[k] === 'string').map((k) => 'bundle/' + k));
     expect(seen.scripts).toHaveLength(7);
     // Every element the baseline's markup names is on the page.
-    const markupIds = [...(base.files?.['app.html'] ?? '').matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]);
+    // Ids inside an inert template are stamped out later, where a screen places a copy.
+    const markup = (base.files?.['app.html'] ?? '').replace(/<template\b[\s\S]*?<\/template>/g, '');
+    const markupIds = [...markup.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]);
     expect(seen.ids).toEqual(expect.arrayContaining(markupIds));
     expect(seen.hooks).toEqual(['lumoraToast', 'lumoraOTA', '__lumoraBootOK']);
     expect(errors).toEqual([]);
@@ -211,6 +213,8 @@ describe('cached bundle', () => {
       'js/app.js': 'sessionStorage.setItem("probe_app_ran", "1");',
     }));
     await seedStorage(page, { lumora_ota_bundle: JSON.stringify(throwing), lumora_ota_boottry: '0' });
+    // The marks are set just before the reload: read them on the page the reload made.
+    await expect.poll(() => starts, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
     await until(page, () => sessionStorage.getItem('lumora_rolledback') === '1' && (window as Win).__LUMORA_VER !== undefined && localStorage.getItem('lumora_ota_ver') !== null);
     const seen = await page.evaluate(() => ({
       ver: (window as Win).__LUMORA_VER,

@@ -1,18 +1,18 @@
 // The hub proactive pull in the running app against the local hub: reveal in the
 // open chat, notifications and the title badge while hidden, the cursor and its
-// acknowledgement, and the one-pass-at-a-time rule. The chat screen's names and
-// the shell's notification and bridge members are stand-ins installed here.
+// acknowledgement, and the one-pass-at-a-time rule. The chat screen's names the pull
+// calls are recorders set after load; visibility and notifications are the shared
+// shell stand-ins.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage } from './browser';
-import { appStarted, loginWith, mainShown } from './app';
+import { appStarted, loginWith, mainShown, notifyLog, setHidden, shellStandIns, type NotifyPost } from './app';
 import { createAccount, hubControl, openApp, stack } from './stack';
 
 afterAll(closeBrowser);
 
-interface Post { id: number; title: string; body: string; channel: string; group: string }
 interface Rec {
-  posts: Post[];
+  posts: NotifyPost[];
   revealed: string[][];
   unread: string[];
   started: [string, string][];
@@ -23,7 +23,6 @@ interface Rec {
 interface HistEntry { role: string; content: string; id?: string }
 type Win = Window & {
   __rec: Rec;
-  __vis: 'visible' | 'hidden';
   __chatOpen: boolean;
   __failId?: number;
   activeContact: unknown;
@@ -33,37 +32,33 @@ type Win = Window & {
   LUMORA: { brain: { history: Record<string, HistEntry[] | undefined>; ingestProactive(b: string, t: string, id?: unknown): Promise<boolean> } };
 };
 
-/** Runs before the bundle on every load: stand-ins for names other parts will build. */
-function standIns(): void {
+/** Runs before the bundle on every load: the shell's bridge member the login starts. */
+function nativeStandIn(): void {
   const w = window as unknown as Win;
   w.__rec = { posts: [], revealed: [], unread: [], started: [], channels: [], asked: 0, letters: [] };
-  w.__vis = 'visible';
-  w.__chatOpen = false;
-  Object.defineProperty(document, 'visibilityState', { get: () => w.__vis, configurable: true });
-  Object.defineProperty(document, 'hidden', { get: () => w.__vis === 'hidden', configurable: true });
-  const any = w as unknown as Record<string, unknown>;
-  any.chatIsOpen = () => w.__chatOpen;
-  any.reveal = async (segs: string[]) => { w.__rec.revealed.push(segs); };
-  // The recorder stays in place when the app assigns its own unread counter.
-  const recordUnread = (id: string): void => { w.__rec.unread.push(id); };
-  Object.defineProperty(w, 'addUnread', { configurable: true, get: () => recordUnread, set: () => {} });
-  const recordLetter = (reply: unknown): void => { w.__rec.letters.push(reply); };
-  Object.defineProperty(w, 'handleEmailReplyMessage', { configurable: true, get: () => recordLetter, set: () => {} });
-  any.LumoraNative = { configureAndStart: (base: string, token: string) => { w.__rec.started.push([base, token]); } };
-  let granted = false;
-  any.lumoraLocalNotify = {
-    granted: async () => granted,
-    request: async () => { w.__rec.asked++; granted = true; return true; },
-    createChannel: async (ch: unknown) => { w.__rec.channels.push(ch); },
-    post: async (n: Post) => { w.__rec.posts.push(n); },
+  (w as unknown as Record<string, unknown>).LumoraNative = {
+    configureAndStart: (base: string, token: string) => { w.__rec.started.push([base, token]); },
   };
+}
+
+/** After load: the names the pull calls record what they get; whether the chat shows is the test's. */
+async function recorders(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.__chatOpen = false;
+    const any = w as unknown as Record<string, unknown>;
+    any.chatIsOpen = () => w.__chatOpen;
+    any.reveal = async (segs: string[]) => { w.__rec.revealed.push(segs); };
+    any.addUnread = (id: string) => { w.__rec.unread.push(id); };
+    any.handleEmailReplyMessage = (reply: unknown) => { w.__rec.letters.push(reply); };
+  });
 }
 
 const AI = { id: 'r1', name: '小月', avatar: '🌙', persona: '', relationship: 'friend', base_url: '', model: '', api_key: '' };
 
 async function loggedIn(stamp: 'own' | 'none' = 'own'): Promise<{ page: Page; token: string; base: string; bucket: string }> {
   const { token, contact: base } = await createAccount();
-  const page = await phonePage({ initScript: standIns });
+  const page = await phonePage({ initScript: `(${String(shellStandIns)})();(${String(nativeStandIn)})();` });
   await openApp(page);
   await appStarted(page);
   await page.evaluate(({ ai, base, stamp }) => {
@@ -71,6 +66,7 @@ async function loggedIn(stamp: 'own' | 'none' = 'own'): Promise<{ page: Page; to
     w._storeContacts([ai]);
     if (stamp === 'own') localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
   }, { ai: AI, base, stamp });
+  await recorders(page);
   await loginWith(page, token);
   await mainShown(page);
   // The login's own pull may still be on its way; a pull of the test must not join it.
@@ -92,18 +88,15 @@ const inject = (contact: string, segments: string[], ts?: number | null): Promis
   hubControl('POST', '/_admin/proactive', { contact, segments, writeRow: false, ...(ts === undefined ? {} : { ts }) });
 
 const pull = (page: Page): Promise<void> => page.evaluate(() => (window as unknown as Win).pollHubProactive());
-const rec = (page: Page): Promise<Rec> => page.evaluate(() => (window as unknown as Win).__rec);
+const rec = async (page: Page): Promise<Rec> => {
+  const r = await page.evaluate(() => (window as unknown as Win).__rec);
+  const n = await notifyLog(page);
+  return { ...r, posts: n.posts, channels: n.channels, asked: n.asked };
+};
 const proEntries = (page: Page, bucket: string): Promise<HistEntry[]> => page.evaluate((b) =>
   ((window as unknown as Win).LUMORA.brain.history[b] ?? []).filter((e) => String(e.id ?? '').startsWith('pro:')), bucket);
 const cursor = (page: Page): Promise<string | null> => page.evaluate(() => localStorage.getItem('lumora_last_proactive'));
 const acked = async (base: string): Promise<number> => (await hubControl<{ upto: number }>('GET', '/_admin/ack?contact=' + encodeURIComponent(base))).upto;
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    (window as unknown as Win).__vis = h ? 'hidden' : 'visible';
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 describe('hub proactive pull in the app', () => {
   it('after login starts the background service with the hub address and token, and sets up notifications', async () => {

@@ -104,6 +104,8 @@ describe('webSplit', () => {
     ['short sentence piece joins the previous piece', '我今天去了公园。好！然后回家了。', ['我今天去了公园。 好！', '然后回家了。']],
     ['second of two enders joins with a space', '真的吗？！我不信啊。', ['真的吗？ ！', '我不信啊。']],
     ['a short first piece stands alone', '嗯。今天天气真不错呀', ['嗯。', '今天天气真不错呀']],
+    ['a closing bracket stays with its sentence', '（这边好像走神了，等下再说好不好呀…）', ['（这边好像走神了，等下再说好不好呀…）']],
+    ['a closing quote stays with its sentence', '他说：“好的。”然后就走了', ['他说：“好的。”', '然后就走了']],
     ['a text of blanks gives one empty segment', '  \u3000 ', ['']],
     ['only line breaks give one empty segment', '\r\n \n', ['']],
   ])('%s', (_name, input, want) => {

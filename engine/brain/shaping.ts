@@ -52,7 +52,9 @@ function isBlank(ch: string): boolean {
   return ch.trim() === '';
 }
 
-/** One line into pieces: after sentence enders, else at ASCII spaces. */
+const CLOSERS = '）)」』”’】》〉';
+
+/** One line into pieces: after sentence enders (with the brackets they close), else at ASCII spaces. */
 export function splitLine(line: string): string[] {
   const t = line.trim();
   if (t.length <= 8) return t ? [t] : [];
@@ -62,6 +64,8 @@ export function splitLine(line: string): string[] {
     const ch = t[i];
     cur += ch;
     if (ENDERS.includes(ch)) {
+      // A closing bracket or quote belongs to the sentence it closes.
+      while (i + 1 < t.length && CLOSERS.includes(t[i + 1])) cur += t[++i];
       const p = cur.trim();
       if (p) pieces.push(p);
       cur = '';

@@ -2,6 +2,7 @@ import type { ActiveModel, Contact, ModelRoute } from '../records';
 import type { ApiFn } from '../../ui/chat/localApi';
 import type { CallLine, Sticker } from '../../ui/chat/mediaStores';
 import type { CallMarkInfo, ImgMark, StickerPart } from '../../ui/chat/markers';
+import type { AnchorIndex, HistWin, LegacyCall } from '../../ui/chat/histWindow';
 
 type RouteStepRecord = { model: string; base_url: string; api_key: string; why: string };
 
@@ -78,6 +79,30 @@ export interface ChatNames {
   _visCacheWrite: (key: string, can: boolean) => void;
   _cheapCacheRead: (key: string) => { model: string } | null;
   _cheapCacheWrite: (key: string, model: string) => void;
+
+  // Conversation view, sending and the long poll.
+  /** A new view for the AI being opened; drops another AI's untaken batch. */
+  _chatBegin: (contact: Contact) => void;
+  /** The view stops showing (the chat closes); its late answers and reveals paint nothing. */
+  _chatEnd: () => void;
+  /** Pages back by 300 entries, keeping the rows being read in place. */
+  loadEarlier: () => Promise<void>;
+  _paintHistory: (data: unknown, keepScroll?: boolean) => void;
+  _renderHistoryUI: (data: unknown) => void;
+  _callPosOf: (log: LegacyCall, rawHist: readonly unknown[] | null | undefined, anchorIdx: AnchorIndex) => number;
+  /** The window of the last paint. */
+  readonly _histWin: HistWin;
+  _lpFlushPendingPaint: () => Promise<void>;
+  send: () => void;
+  sendImage: (dataUrl: string) => void;
+  sendSticker: (name: string) => void;
+  armSettle: () => void;
+  flush: () => Promise<void>;
+  /** The open AI has a model and a key. */
+  hasApiKey: () => boolean;
+  promptSetApiKey: () => void;
+  _recordSend: (text: string) => string;
+  SETTLE_MS: number;
 
   // Built with the rest of this subsystem; callers test that they exist.
   /** Two-phase paint of the open chat's history: device first, then merged with the hub. */

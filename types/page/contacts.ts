@@ -1,4 +1,5 @@
 import type { Contact, MeProfile } from '../records';
+import type { Flight as CardFlight, Rect as FlightRect } from '../../ui/contacts/chatFlight.dom';
 import type { PresetGroup } from '../../ui/contacts/presets';
 import type { ActiveLayer, ActiveValues } from '../../ui/contacts/activeAI';
 import type { StyleSave } from '../../ui/contacts/styleEditor';
@@ -84,6 +85,20 @@ export interface ContactNames {
   openStyleEditor: () => void;
   /** Labels the call page's style button "cvuStyle". */
   renderStyleBtn: () => void;
+  /**
+   * Opens that AI's chat (the card flies in from the row when given); completes once
+   * its history is painted and the long poll started. Ignored while an opening runs.
+   */
+  openChat: (contact: Contact, sourceRow?: Element | null) => Promise<void>;
+  _cardFlight: (row: Element, rect: FlightRect, opening: boolean) => CardFlight;
+  _makeFlight: (row: Element, rect: FlightRect) => HTMLElement;
+  /** Comes when every animation of the flight ended or one was cancelled; never fails. */
+  _flightDone: (f: CardFlight | null | undefined) => Promise<void>;
+  _flightEnd: (f: CardFlight | null | undefined) => void;
+  /** Scrolls the message list to its bottom now and on the next frame. */
+  _chatToBottom: () => void;
+  _CZ_OPEN: number;
+  _CZ_SHUT: number;
   /** True while the chat page "page-chat" carries "show". */
   chatIsOpen: () => boolean;
   /** Leaves the open chat; the active-AI values keep their last setting. */

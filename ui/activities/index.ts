@@ -9,11 +9,12 @@ import { createLetters } from './letters.dom';
 import { pageStorage, pageToast } from '../pageStorage';
 import { addSwipeBackGesture } from './swipeBack.dom';
 
+// The diagnostic lines are the system's own texts, without a prefix.
 const warn = (text: string, detail?: unknown): void => {
-  if (detail === undefined) console.warn('[activity]', text);
-  else console.warn('[activity]', text, detail);
+  if (detail === undefined) console.warn(text);
+  else console.warn(text, detail);
 };
-const log = (text: string, detail?: unknown): void => console.log('[activity]', text, detail);
+const log = (text: string, detail?: unknown): void => console.log(text, detail);
 
 const store = createActivityStore({ storage: pageStorage, now: () => Date.now(), random: () => Math.random(), warn });
 
@@ -37,7 +38,13 @@ const cardPress = {
     } catch { /* no vibration */ }
   },
   zoomOff,
-  spring: (): { values: number[]; duration: number } | null => null,
+  // The UI spring shared with the contact rows: 0.96 → 1 in 32 steps.
+  spring: (): { values: number[]; duration: number } | null => {
+    const { _springSamples: samples, _SPRING_D: damping, _SPRING_K: stiffness } = page;
+    if (typeof samples !== 'function' || typeof damping !== 'number' || typeof stiffness !== 'number') return null;
+    const sp = samples(0.96, 1, damping, stiffness, 32);
+    return sp && Array.isArray(sp.values) && Number.isFinite(sp.duration) ? sp : null;
+  },
 };
 
 const tab = createActivityTab({

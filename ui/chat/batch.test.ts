@@ -8,7 +8,7 @@ afterEach(() => { vi.useRealTimers(); });
 function rig(over: Partial<SenderDeps> = {}) {
   const log: string[] = [];
   const posts: ChatBody[] = [];
-  const reveals: [string[], string | null][] = [];
+  const reveals: [string[], string | null, boolean?][] = [];
   const s = { input: '', ai: 'r1' as string | null, key: true, typing: 0, n: 0, answer: { status: 200, json: { segments: ['嗯', '好'] } as unknown }, throwPost: false };
   const deps: SenderDeps = {
     setTimer: (fn, ms) => setTimeout(fn, ms),
@@ -34,7 +34,7 @@ function rig(over: Partial<SenderDeps> = {}) {
     },
     logout: () => log.push('logout'),
     herNote: (t, ai) => log.push('note:' + ai + ':' + t),
-    reveal: async (segs, ai) => { reveals.push([segs, ai]); },
+    reveal: async (segs, ai, only) => { reveals.push(only ? [segs, ai, only] : [segs, ai]); },
     afterBatch: () => log.push('after'),
     ...over,
   };
@@ -139,6 +139,7 @@ describe('answering a batch', () => {
 
   it.each<[string, (r: ReturnType<typeof rig>) => void, string[][], string[]]>([
     ['empty segments reveal the dazed line', (r) => { r.s.answer = { status: 200, json: { segments: [] } }; }, [[DAZED_TEXT]], []],
+    ['a list without any text reveals the dazed line', (r) => { r.s.answer = { status: 200, json: { segments: [5, ''] } }; }, [[DAZED_TEXT]], []],
     ['a local API 500 reveals the dazed line', (r) => { r.s.answer = { status: 500, json: { error: 'boom' } }; }, [[DAZED_TEXT]], []],
     ['an answer that is not JSON shows the offline bubble', (r) => { r.s.answer = { status: 200, json: 'x' }; }, [], ['note:r1:' + OFFLINE_TEXT]],
     ['a failed transfer shows the offline bubble', (r) => { r.s.throwPost = true; }, [], ['note:r1:' + OFFLINE_TEXT]],
@@ -148,6 +149,8 @@ describe('answering a batch', () => {
     setup(r);
     await run(r);
     expect(r.reveals.map((x) => x[0])).toEqual(reveals);
+    // The dazed line is the app's own: no history holds it.
+    expect(r.reveals.every((x) => x[2] === true)).toBe(true);
     expect(r.log.filter((l) => l.startsWith('note') || l === 'logout')).toEqual(notes);
     expect(r.s.typing).toBe(0);
     expect(r.log.at(-1)).toBe('after');

@@ -52,7 +52,8 @@ export interface SenderDeps {
   logout: () => void;
   /** An AI bubble shown only on screen (refusal and failure texts). */
   herNote: (text: string, aiId: string | null) => void;
-  reveal: (segments: string[], aiId: string | null) => Promise<void>;
+  /** `onScreenOnly`: the segments are the app's own fallback, which no history holds. */
+  reveal: (segments: string[], aiId: string | null, onScreenOnly: boolean) => Promise<void>;
   /** Closing step of every batch: the long poll's deferred repaint. */
   afterBatch: () => void;
 }
@@ -172,7 +173,7 @@ export function createSender(d: SenderDeps): Sender {
       hide();
       const segs = data && typeof data === 'object' ? (data as { segments?: unknown }).segments : undefined;
       const list = Array.isArray(segs) ? segs.filter((s): s is string => typeof s === 'string' && s !== '') : [];
-      await d.reveal(list.length ? list : [DAZED_TEXT], aiId);
+      await d.reveal(list.length ? list : [DAZED_TEXT], aiId, list.length === 0);
     } catch {
       hide();
       d.herNote(OFFLINE_TEXT, aiId);

@@ -8,6 +8,12 @@ import {
 } from './markers';
 import { CALLTX_MAX, createCallTxStore, createImageStore, createStickerStore, IMG_MAX, STK_MAX, type MediaDeps } from './mediaStores';
 import { pageStorage, pageToast, storedText } from '../pageStorage';
+import { SETTLE_MS } from './batch';
+import {
+  _callPosOf, _paintHistory, _renderHistoryUI, chatBegin, chatEnd, histWin, loadEarlier, loadHistory, reveal,
+} from './chatView.dom';
+import { longPoll } from './chatPoll.dom';
+import { _recordSend, hasApiKey, promptSetApiKey, sender, wireComposer } from './send.dom';
 import { createBubbles } from './bubbles.dom';
 import { createVoice } from './voiceBubble.dom';
 import { createViewer } from './imgViewer.dom';
@@ -207,3 +213,32 @@ page.pickVoice = voice.pickVoice;
 page.SEC_PER_CHAR = SEC_PER_CHAR;
 page.TTS_RATE = TTS_RATE;
 page.TTS_PITCH = TTS_PITCH;
+
+page._chatBegin = (contact) => {
+  chatBegin(contact);
+  sender.chatOpened(contact?.id ?? null);
+};
+page._chatEnd = chatEnd;
+page.loadHistory = loadHistory;
+page.loadEarlier = loadEarlier;
+page._paintHistory = _paintHistory;
+page._renderHistoryUI = _renderHistoryUI;
+page._callPosOf = _callPosOf;
+Object.defineProperty(globalThis, '_histWin', { get: histWin, configurable: true, enumerable: true });
+page.reveal = reveal;
+page._lpStart = () => longPoll.start();
+page._lpStopNow = () => longPoll.stopNow();
+page._lpFlushPendingPaint = () => longPoll.flushPendingPaint();
+
+Object.defineProperty(globalThis, 'waiting', { get: () => sender.state().waiting, configurable: true, enumerable: true });
+page.send = sender.send;
+page.sendImage = sender.sendImage;
+page.sendSticker = sender.sendSticker;
+page.armSettle = sender.armSettle;
+page.flush = sender.flush;
+page.hasApiKey = hasApiKey;
+page.promptSetApiKey = promptSetApiKey;
+page._recordSend = _recordSend;
+page.SETTLE_MS = SETTLE_MS;
+
+wireComposer();

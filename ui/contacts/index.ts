@@ -22,6 +22,8 @@ import { createActiveAIStore, installActiveAI } from './activeAI';
 import { createPersona } from './persona';
 import { MAX_STYLE_LINES, pickStyleLines, styleBlock } from './styleLines';
 import { createStyleEditor } from './styleEditor';
+import { _cardFlight, _CZ_OPEN, _CZ_SHUT, _flightDone, _flightEnd, _makeFlight } from './chatFlight.dom';
+import { _chatToBottom, chatIsOpen, exitChat, openChat } from './openChat.dom';
 
 const warn = (text: string): void => console.warn(text);
 
@@ -185,6 +187,17 @@ page.saveStyleLines = style.saveStyleLines;
 page.openStyleEditor = style.openStyleEditor;
 page.renderStyleBtn = style.renderStyleBtn;
 
+page.openChat = openChat;
+page.exitChat = exitChat;
+page.chatIsOpen = chatIsOpen;
+page._cardFlight = _cardFlight;
+page._makeFlight = _makeFlight;
+page._flightDone = _flightDone;
+page._flightEnd = _flightEnd;
+page._chatToBottom = _chatToBottom;
+page._CZ_OPEN = _CZ_OPEN;
+page._CZ_SHUT = _CZ_SHUT;
+document.getElementById('chatBack')?.addEventListener('click', () => exitChat());
 // ---- The messages tab: list and unread marks, the AI editor, each AI's schedule.
 // Soft lookups: the sync may wrap the store's save, and later screens hook in.
 const loadList = (): Contact[] => (typeof page.loadContacts === 'function' ? page.loadContacts() : contacts.loadContacts());
