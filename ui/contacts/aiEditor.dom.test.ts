@@ -80,3 +80,24 @@ describe('saving during a call', () => {
     expect(s.log).toEqual(['save:r1', 'toast:已保存']);
   });
 });
+
+describe('"获取" before any request', () => {
+  it.each([
+    ['no card and no address', null, 'sk-1', true, '先选个站 / 填地址'],
+    ['no key', 'DeepSeek', '', true, '先把这个站的 API Key 填上'],
+    ['no native requests (desktop host)', 'DeepSeek', 'sk-1', false, '这一端拉不了清单，手动填模型名就行'],
+  ])('%s', async (_n, label, key, native, toast) => {
+    const s = setup([]);
+    if (native) g.nativeRequest = () => Promise.reject(new Error('not here'));
+    g.fetchModelList = () => Promise.reject(new Error('must not be asked'));
+    s.ed.openAddAiModal();
+    if (label) [...document.querySelectorAll<HTMLElement>('.aa-card')].find((b) => b.textContent === label)!.click();
+    (document.getElementById('aa-key') as HTMLInputElement).value = key;
+    click('aa-getmodels');
+    await Promise.resolve();
+    expect(s.log).toEqual(['toast:' + toast]);
+    expect(document.getElementById('aa-getmodels')!.textContent).toBe('获取');
+    delete g.nativeRequest;
+    delete g.fetchModelList;
+  });
+});
