@@ -24,6 +24,7 @@ const PACE_RANDOM = 0.5;
 
 interface Acct { token: string; contact: string }
 
+
 async function freshPage(browser: Browser, hostUrl: string, acct: Acct, entries: number): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' });
   const page = await ctx.newPage();
@@ -62,43 +63,44 @@ const rawRead = (page: Page, bucket: string): Promise<number> => page.evaluate((
   };
 }), bucket);
 
-/** From the open call to the first frame that shows the last entry; the page paints without a flight. */
-const firstPaint = (page: Page, lastText: string): Promise<number> => page.evaluate((last) => new Promise<number>((resolve) => {
+/** From the open call to the first frame that shows the last entry (rows carry their entry index); no flight. */
+const firstPaint = (page: Page, lastIndex: number): Promise<number> => page.evaluate((last) => new Promise<number>((resolve) => {
   const w = window as unknown as { openChat(c: unknown): Promise<void>; loadContacts(): { id: string }[] };
   const chat = document.getElementById('chat')!;
   const c = w.loadContacts()[0];
   let done = false;
   const t0 = performance.now();
+  setTimeout(() => { if (!done) { done = true; resolve(-1); } }, 60000);
   const obs = new MutationObserver(() => {
-    if (done || !chat.lastElementChild?.textContent?.includes(last)) return;
+    if (done || chat.lastElementChild?.getAttribute('data-hi') !== String(last)) return;
     done = true;
     obs.disconnect();
-    requestAnimationFrame((ts) => resolve(ts - t0));
+    requestAnimationFrame(() => resolve(performance.now() - t0));
   });
   obs.observe(chat, { childList: true });
   void w.openChat(c);
-}), lastText);
+}), lastIndex);
 
-/** One tap of the top button: to the frame after the rows are in; and whether every row shown before stayed. */
-const pageTap = (page: Page, rowsAfter: number): Promise<{ ms: number; kept: boolean }> => page.evaluate((want) => new Promise<{ ms: number; kept: boolean }>((resolve) => {
+/** One tap of the top button: to the frame after the window starts at `firstIndex`; and whether every row shown before stayed. */
+const pageTap = (page: Page, firstIndex: number): Promise<{ ms: number; kept: boolean }> => page.evaluate((want) => new Promise<{ ms: number; kept: boolean }>((resolve) => {
   const chat = document.getElementById('chat')!;
   const before = Array.from(chat.querySelectorAll('.row'));
   const t0 = performance.now();
   const obs = new MutationObserver(() => {
-    if (chat.querySelectorAll('.row').length < want) return;
+    if (chat.querySelector('.row')?.getAttribute('data-hi') !== String(want)) return;
     obs.disconnect();
-    requestAnimationFrame((ts) => resolve({ ms: ts - t0, kept: before.every((r) => r.isConnected) }));
+    requestAnimationFrame(() => resolve({ ms: performance.now() - t0, kept: before.every((r) => r.isConnected) }));
   });
   obs.observe(chat, { childList: true });
   document.getElementById('histMore')!.click();
-}), rowsAfter);
+}), firstIndex);
 
-async function openAndWait(page: Page, rows: number): Promise<void> {
+async function openAndWait(page: Page, firstIndex: number): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { openChat(c: unknown): Promise<void>; loadContacts(): unknown[] };
     return w.openChat(w.loadContacts()[0]);
   });
-  await page.waitForFunction((n) => document.querySelectorAll('#chat .row').length >= n, rows);
+  await page.waitForFunction((n) => document.querySelector('#chat .row')?.getAttribute('data-hi') === String(n), firstIndex);
 }
 
 /** One fixed reply revealed with fixed pacing; wall time in ms. */
@@ -135,7 +137,7 @@ async function main(): Promise<void> {
       raw.push(await rawRead(p1, acctI.contact + '::' + AI_ID));
       await p1.context().close();
       const p2 = await freshPage(browser, host.url, acctI, N);
-      paint.push(await firstPaint(p2, '嗯嗯，好的呀' + (N - 1)));
+      paint.push(await firstPaint(p2, N - 1));
       await p2.context().close();
     }
     const rawM = median(raw);
@@ -150,9 +152,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       const acctI = hub.admin.createAccount() as Acct;
       const p = await freshPage(browser, host.url, acctI, N);
-      await openAndWait(p, 300);
+      await openAndWait(p, N - 300);
       for (let tap = 1; tap <= 10; tap++) {
-        const r = await pageTap(p, 300 + tap * 300);
+        const r = await pageTap(p, N - 300 - tap * 300);
         kept &&= r.kept;
         if (tap === 1) first.push(r.ms);
         if (tap === 10) tenth.push(r.ms);
@@ -172,8 +174,8 @@ async function main(): Promise<void> {
       for (let i = 0; i < runs; i++) {
         const acctI = hub.admin.createAccount() as Acct;
         const p = await freshPage(browser, host.url, acctI, shown);
-        await openAndWait(p, Math.min(shown, 300));
-        for (let rows = 300; rows < shown; rows += 300) await pageTap(p, rows + 300);
+        await openAndWait(p, Math.max(0, shown - 300));
+        for (let rows = 300; rows < shown; rows += 300) await pageTap(p, Math.max(0, shown - rows - 300));
         times.push(await revealOnce(p, SEGMENTS, PACE_RANDOM));
         await p.context().close();
       }
