@@ -448,6 +448,7 @@ describe('stickers', () => {
     await page.tap('#__lm_stk .lm-stk-cell[aria-label="开心"]');
     expect(await present(page, '#__lm_stk')).toBe(false);
     await soon(() => page.locator('#chat .row.me .bubble.sticker img').count()).toBe(1);
+    await soon(async () => (await hubLines(acct, acct.contact + '::' + ai.id))).toContain('[表情:开心]');
 
     // A 600 ms press opens the delete dialog and does not send.
     await page.tap('#stickerBtn');
@@ -536,7 +537,8 @@ describe('chat backgrounds', () => {
     expect(await page.evaluate(() => document.getElementById('chat')!.style.backgroundImage)).toBe('');
     const stored = await page.evaluate((id) => (JSON.parse(localStorage.getItem('lumora_chatbg') ?? '{}') as Record<string, string>)[id], a.id);
     expect(await pictureSize(page, stored)).toEqual({ type: 'data:image/jpeg', w: 720, h: 540 });
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(2400);
+    expect(await layoutProblems(page, '.chat-head, #chatFoot .chat-card, .chat-tools button')).toEqual([]);
     await shot(page, 'chat-background');
 
     await closeChat(page);
