@@ -89,8 +89,8 @@ async function downloadedCache(s: BenchStack): Promise<string> {
   }
 }
 
-interface Call { url: string; t0: number; t1: number }
-interface TurnFigures { total: number; model: number; hubCalls: number; hubSerial: number; hubSum: number }
+interface Call { method: string; url: string; t0: number; t1: number }
+interface TurnFigures { total: number; model: number; hubCalls: number; hubSerial: number; hubSum: number; each: Record<string, number> }
 
 /** A logged-in device with one AI open on the test provider; nativeRequest is timed from now on. */
 async function chatDevice(s: BenchStack): Promise<{ page: Page; ctx: BrowserContext; hubGet: string; token: string }> {
@@ -118,7 +118,7 @@ async function chatDevice(s: BenchStack): Promise<{ page: Page; ctx: BrowserCont
     g.__qiraCalls = calls;
     const real = g.nativeRequest;
     g.nativeRequest = async (...a: unknown[]) => {
-      const c: Call = { url: String(a[1]), t0: performance.now(), t1: 0 };
+      const c: Call = { method: String(a[0]), url: String(a[1]), t0: performance.now(), t1: 0 };
       try { return await real(...a); } finally { c.t1 = performance.now(); calls.push(c); }
     };
     g.lumoraReloadConfig();
@@ -144,7 +144,9 @@ async function oneTurn(page: Page, hubUrl: string, providerUrl: string, n: numbe
     for (const c of hubCalls) {
       if (c.t0 >= end) { serial += c.t1 - c.t0; end = c.t1; } else if (c.t1 > end) { serial += c.t1 - end; end = c.t1; }
     }
-    return { total, model, hubCalls: hubCalls.length, hubSerial: serial, hubSum: hubCalls.reduce((a, c) => a + (c.t1 - c.t0), 0) };
+    const each: Record<string, number> = {};
+    for (const c of hubCalls) each[c.method + ' ' + new URL(c.url).pathname] = c.t1 - c.t0;
+    return { total, model, hubCalls: hubCalls.length, hubSerial: serial, hubSum: hubCalls.reduce((a, c) => a + (c.t1 - c.t0), 0), each };
   }, [hubUrl, providerUrl, n] as const);
 }
 
@@ -196,6 +198,7 @@ async function main(): Promise<void> {
     await dev.page.addScriptTag({ content: checkScript });
     for (let i = 0; i < 2; i++) await oneTurn(dev.page, s.hub.url, s.providerUrl, -i); // first turns load the bucket
 
+    const each: Record<string, number[]> = {};
     const f = { blank: [] as number[], base: [] as number[], cache: [] as number[], check: [] as number[], raw: [] as number[], parse: [] as number[], turn: [] as number[], model: [] as number[], direct: [] as number[], relayed: [] as number[], calls: [] as number[], serial: [] as number[], sum: [] as number[] };
     for (let r = 0; r < rounds; r++) {
       f.blank.push(await timedStart(s.browser, blankUrl, blankUrl + '/'));
@@ -212,6 +215,7 @@ async function main(): Promise<void> {
       f.calls.push(t.hubCalls);
       f.serial.push(t.hubSerial);
       f.sum.push(t.hubSum);
+      for (const [k, v] of Object.entries(t.each)) (each[k] ??= []).push(v);
       const h = await hubGets(dev.page, dev.hubGet, dev.token);
       f.direct.push(h.direct);
       f.relayed.push(h.relayed);
@@ -241,6 +245,7 @@ async function main(): Promise<void> {
     console.log(`cached path: never slower than the baseline (${ms(m.cache)} vs ${ms(m.base)})`);
     console.log(`after the check: parsing the record ${ms(m.parse)}`);
     console.log(`reply turn: ${ms(m.turn + m.model)} in all, model ${ms(m.model)}; ${m.calls} hub calls taking ${ms(m.sum)}, ${ms(m.serial)} of it not overlapped`);
+    console.log(`  each hub call (through the network layer): ${Object.entries(each).map(([k, v]) => `${k} ${ms(median(v))}`).join(', ')}`);
   } finally {
     blank.close();
     await s.close();

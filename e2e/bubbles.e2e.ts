@@ -13,6 +13,7 @@ type Win = Window & {
   __speech?: SpeechControl;
   __tts?: string[];
   __dialogs?: number;
+  __ended?: number;
   _histLoading?: boolean;
   activeContact?: unknown;
   addMyMessage?: (t: string) => HTMLElement;
@@ -34,6 +35,16 @@ async function chatPage(opts: Setup = {}): Promise<{ page: Page; errors: string[
     localStorage.setItem('lumora_voiced', JSON.stringify([a.voiced, '  别的旧语音  ']));
     if (a.hub && !localStorage.getItem('lumora_cfg')) localStorage.setItem('lumora_cfg', JSON.stringify({ memory_hub_url: a.hub }));
     (window as Win).__dialogs = 0;
+    (window as Win).__ended = 0;
+    // Counts clips that played to their end (players made with new Audio() are outside the document).
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!(this as unknown as { __counted?: boolean }).__counted) {
+        (this as unknown as { __counted?: boolean }).__counted = true;
+        this.addEventListener('ended', () => { (window as Win).__ended! += 1; });
+      }
+      return play.call(this);
+    };
   };
   const page = await phonePage({ initScript: speechScript(opts.speech) + `(${seed.toString()})(${JSON.stringify({ voiced: VOICED, hub: opts.hubUrl ?? '' })});` });
   if (opts.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -220,6 +231,7 @@ describe('voice bubble', () => {
     expect(await cls(first)).toContain('played');
     expect(await page.locator('#chat .voice-dot').first().isVisible()).toBe(false);
     await expect.poll(() => cls(first), { timeout: 10_000 }).not.toContain('playing');
+    expect(await page.evaluate(() => (window as Win).__ended)).toBe(1);
     expect(await page.evaluate(() => (window as Win).__speech?.spoken)).toEqual([]);
 
     // The kept clip plays again without a request; a second tap stops it at once.

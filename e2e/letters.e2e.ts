@@ -178,6 +178,34 @@ describe('a letter and its reply', () => {
   });
 });
 
+describe('replies that fit no letter', () => {
+  it('are dropped with a warning and no notice: an unknown id, a deleted letter, a reply that is no text', async () => {
+    const { page } = await activityPhone();
+    const warnings: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
+    await openLetterDialog(page);
+    await pickAndWrite(page, 1, '会被删掉的信');
+    await page.tap('#email-send');
+    await expect.poll(() => modal(page).count()).toBe(0);
+    const [rec] = await stored(page);
+    const before = (await toasts(page)).length;
+    await page.evaluate((id) => {
+      const w = window as unknown as { handleEmailReplyMessage(m: unknown): void; deleteActivity(id: string): void };
+      w.handleEmailReplyMessage({ email_id: id, ai_id: 'rrain', reply: { text: 'x' }, timestamp: 1 });
+      w.handleEmailReplyMessage({ email_id: 'unknown_1', ai_id: 'rrain', reply: '回信', timestamp: 1 });
+      w.deleteActivity(id);
+      w.handleEmailReplyMessage({ email_id: id, ai_id: 'rrain', reply: '回信', timestamp: 1 });
+    }, rec.id);
+    await expect.poll(() => warnings.filter((w) => w.startsWith('未找到对应的邮件活动:')).length).toBe(3);
+    expect(warnings.filter((w) => w.startsWith('未找到对应的邮件活动:'))).toEqual([
+      '未找到对应的邮件活动: ' + rec.id, '未找到对应的邮件活动: unknown_1', '未找到对应的邮件活动: ' + rec.id,
+    ]);
+    expect((await toasts(page)).length).toBe(before);
+    expect(await stored(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('when the device cannot keep the letter', () => {
   it('tells so, sends nothing and keeps the dialog with its text', async () => {
     const { page, base } = await activityPhone();

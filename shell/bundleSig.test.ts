@@ -93,6 +93,9 @@ describe('stored form', () => {
     expect(JSON.parse(text)).toEqual(signed);
     expect(splitStored(text)?.signed).toBe(canonicalJson(record));
     expect(await verifyStored(subtle, pub, text)).toBe(true);
+    // Text that is mostly not ASCII takes more bytes than characters.
+    const wide = await signBundle(subtle, priv, { files: { 'app.html': '中文'.repeat(3000) } });
+    expect(await verifyStored(subtle, pub, storedForm(wide))).toBe(true);
     // A record of nothing but its signature keeps the same shape.
     const bare = await signBundle(subtle, priv, {});
     expect(JSON.parse(storedForm(bare) as string)).toEqual(bare);

@@ -107,6 +107,12 @@ function sigEnd(text: string): number | null {
   return next === ',' ? end : null;
 }
 
+/** UTF-8 of `text`, encoded once into a buffer that always has room (three bytes a character at most). */
+function encodeText(text: string): Uint8Array<ArrayBuffer> {
+  const buf = new Uint8Array(text.length * 3);
+  return buf.subarray(0, new TextEncoder().encodeInto(text, buf).written);
+}
+
 /**
  * True only when `text` is in the stored form and its signature verifies over
  * the signed text as it stands. Never rejects.
@@ -118,8 +124,8 @@ export async function verifyStored(subtle: SubtleCrypto | undefined, publicKey: 
   const sig = fromBase64(text.slice(STORED_HEAD.length, end)) as Uint8Array<ArrayBuffer>;
   // Encoded once, in place: the head is ASCII, so characters and bytes line up
   // there, and the signed text is the rest with its leading comma read as "{".
-  const bytes = new Uint8Array(text.length * 3);
-  const { written } = new TextEncoder().encodeInto(text, bytes);
+  const bytes = encodeText(text);
+  const written = bytes.length;
   let signed: Uint8Array<ArrayBuffer>;
   if (text.charAt(end + 1) === '}') {
     signed = new TextEncoder().encode('{}');

@@ -1,0 +1,79 @@
+// Drawing from the chat screen itself: opening an AI's chat learns its site's drawing
+// model once, and a drawing request ends in a picture bubble from the picture store.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, pageErrors, phonePage, shot } from './browser';
+import { appStarted, loginWith, mainShown, shellStandIns } from './app';
+import { createAccount, openApp, providerControl, stack } from './stack';
+
+afterAll(closeBrowser);
+
+interface AI { id: string; name: string; avatar: string; persona: string; relationship: string; base_url: string; model: string; api_key: string }
+interface Logged { path: string; key: string; model?: string; status: number }
+type Win = Window & {
+  openChat(c: unknown): Promise<void>;
+  loadContacts(): AI[];
+  _storeContacts(list: unknown[]): boolean;
+  drawTier?: () => string;
+  LUMORA_ACTIVE_PERSONA?: unknown;
+  LUMORA?: { brain?: { reply?: unknown } };
+};
+
+const tag = (): string => Math.random().toString(36).slice(2, 8);
+const soon = <T>(fn: () => Promise<T> | T, timeout = 30000) => expect.poll(fn, { timeout, interval: 250 });
+
+async function device(list: AI[]): Promise<Page> {
+  const acct = await createAccount();
+  const page = await phonePage({ initScript: `(${String(shellStandIns)})();` });
+  await openApp(page);
+  await appStarted(page);
+  await page.evaluate(({ l, base }) => {
+    const w = window as unknown as Win;
+    w._storeContacts(l);
+    localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
+  }, { l: list, base: acct.contact });
+  await loginWith(page, acct.token);
+  await mainShown(page);
+  await page.waitForFunction(() => typeof (window as unknown as Win).LUMORA?.brain?.reply === 'function');
+  return page;
+}
+
+async function logOf(key: string): Promise<Logged[]> {
+  const { requests } = await providerControl<{ requests: Logged[] }>('GET', '/_control/requests');
+  return requests.filter((r) => r.key === key.slice(-4));
+}
+
+describe('drawing in the chat', () => {
+  it('opening the chat asks the site once, the persona says it draws, and "#draw:" shows a picture bubble', async () => {
+    const name = 'c' + tag();
+    await providerControl('POST', '/_control/site', { name, plan: { names: ['qira-chat', 'gpt-image-1'] } });
+    const ai: AI = {
+      id: 'r' + tag(), name: '小画', avatar: '🎨', persona: '爱画画', relationship: 'friend',
+      base_url: stack().providerUrl + '/x/' + name, model: 'qira-chat', api_key: 'sk-draw-' + tag(),
+    };
+    const page = await device([ai]);
+    const errors = pageErrors(page);
+    await page.evaluate((id) => {
+      const w = window as unknown as Win;
+      return w.openChat(w.loadContacts().find((c) => c.id === id));
+    }, ai.id);
+    await soon(() => page.evaluate(() => (window as unknown as Win).drawTier?.())).toBe('sure');
+    await soon(() => page.evaluate(() => String((window as unknown as Win).LUMORA_ACTIVE_PERSONA))).toContain('【你会画图】');
+    expect((await logOf(ai.api_key)).filter((r) => r.path.endsWith('/models'))).toHaveLength(1);
+
+    await page.fill('#input', '#draw: 一只猫');
+    await page.tap('#send');
+    // The settle window, the reply and the drawing: the picture bubble comes from the store.
+    await soon(() => page.locator('#chat .bubble.img img').count(), 60000).toBe(1);
+    const pic = await page.evaluate(async () => {
+      const img = document.querySelector('#chat .bubble.img img') as HTMLImageElement;
+      await img.decode();
+      return { w: img.naturalWidth, h: img.naturalHeight, jpeg: img.src.startsWith('data:image/jpeg'), stored: Object.keys(JSON.parse(localStorage.getItem('lumora_imgs') ?? '{}')).length };
+    });
+    expect(pic).toEqual({ w: 1024, h: 683, jpeg: true, stored: 1 });
+    expect((await logOf(ai.api_key)).filter((r) => r.path.endsWith('/images/generations')).map((r) => r.model)).toEqual(['gpt-image-1']);
+    await shot(page, 'draw-chat');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
