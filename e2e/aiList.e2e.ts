@@ -179,6 +179,11 @@ describe('creating an AI', () => {
     const tags = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('#aa-modellist .aa-mrow')].map((r) => [r.querySelector('.aa-mname')!.textContent, r.querySelector('.aa-tag')?.textContent ?? ''])));
     expect(tags['gpt-image-1']).toBe('画图');
     expect(tags['gpt-4o']).toBe('看图');
+    // The site's drawing model was recorded from that list.
+    expect(await page.evaluate((site) => {
+      const w = window as unknown as { _drawCacheRead(s: string): string | null; pickDrawModel(n: string[]): string };
+      return [w._drawCacheRead(site), w.pickDrawModel(['gpt-4o-mini', 'gpt-4o', 'gpt-image-1', 'dall-e-3', 'claude-3-5-sonnet'])];
+    }, provider('/relay/v1'))).toEqual(['dall-e-3', 'dall-e-3']);
     await page.waitForTimeout(250);
     await shot(page, 'ailist-editor-models');
     expect(await layoutProblems(page, '#lm-addai')).toEqual([]);
@@ -198,11 +203,10 @@ describe('creating an AI', () => {
     const saved = await page.evaluate(() => (window as Win).loadContacts!()[0]);
     expect(saved).toMatchObject({ name: '小<b>月</b>', model: 'deepseek-chat', api_key: 'sk-chat-1', base_url: provider('/deepseek'), avatar: '🌙', relationship: 'friend', web_search: false });
     expect(String(saved.id)).toMatch(/^r[0-9a-z]+$/);
-    // The hub copy holds the key only encrypted, once the contacts push exists.
-    if (await page.evaluate(() => typeof (window as { pushContactsToHub?: unknown }).pushContactsToHub === 'function')) {
-      await expect.poll(async () => JSON.stringify((await hubControl<{ bucket: unknown }>('GET', `/_admin/memory?contact=${encodeURIComponent(account.contact + '::__contacts__')}`)).bucket), { timeout: 10000 }).toContain('api_key_enc');
-      expect(JSON.stringify((await hubControl<{ bucket: unknown }>('GET', `/_admin/memory?contact=${encodeURIComponent(account.contact + '::__contacts__')}`)).bucket)).not.toContain('sk-chat-1');
-    }
+    // The key rests in the protected store; the hub copy holds it only encrypted.
+    expect(await page.evaluate((id) => (window as unknown as { lumoraSecrets: { get(n: string): string } }).lumoraSecrets.get(`lumora_contact_key:${id}:api_key`), row.id)).toBe('sk-chat-1');
+    await expect.poll(async () => JSON.stringify((await hubControl<{ bucket: unknown }>('GET', `/_admin/memory?contact=${encodeURIComponent(account.contact + '::__contacts__')}`)).bucket), { timeout: 10000 }).toContain('api_key_enc');
+    expect(JSON.stringify((await hubControl<{ bucket: unknown }>('GET', `/_admin/memory?contact=${encodeURIComponent(account.contact + '::__contacts__')}`)).bucket)).not.toContain('sk-chat-1');
     expect(errors).toEqual([]);
     await page.context().close();
   });
