@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createServer } from 'node:net';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { AI_CAT, activityPhone, recordToasts, showTab, toasts } from './activityPages';
+import { AI_CAT, AI_RAIN, activityPhone, recordToasts, showTab, toasts } from './activityPages';
 import { appStarted, loginWith, mainShown } from './app';
 import { installNative, nativeCalls } from './native';
 import { createAccount, hubControl, openApp, privateHub } from './stack';
@@ -35,8 +35,8 @@ const sessionsOf = async (base: string) =>
   (await hubControl<{ sessions: { platform: string; status: string }[] }>('GET', '/_admin/music/state?contact=' + encodeURIComponent(base))).sessions;
 
 /** The account bound on the hub (fixture credential) and on the device. */
-async function boundPhone(mode = 'full') {
-  const phone = await activityPhone();
+async function boundPhone(mode = 'full', ais?: Parameters<typeof activityPhone>[0]) {
+  const phone = await activityPhone(ais);
   await hubControl('POST', '/_admin/music/library', { contact: phone.base, platform: 'qq', mode });
   await phone.page.evaluate(() => localStorage.setItem('lumora_music_accounts', JSON.stringify([
     { platform: 'qq', platformName: 'QQ 音乐', userId: 'u1', nickname: 'Q音听众', avatar: '', boundAt: 1 },
@@ -166,6 +166,18 @@ describe('QR binding', () => {
     expect(checks.n).toBe(120);
   });
 
+  it('on the desktop host shows the overlay as a dialog with "关闭" and the same sandbox', async () => {
+    const { page } = await activityPhone();
+    const desk = await page.evaluate(() => { (window as unknown as { IS_DESKTOP: boolean }).IS_DESKTOP = true; return (window as unknown as { IS_DESKTOP: boolean }).IS_DESKTOP; });
+    expect(desk).toBe(true);
+    await startQQ(page);
+    const o = page.locator('#lm-oauth-modal');
+    expect(await o.getAttribute('class')).toContain('lm-modal');
+    expect(await page.getAttribute('#lm-oauth-modal iframe', 'sandbox')).toBe('allow-same-origin allow-scripts allow-forms allow-popups');
+    await o.locator('.oa-close', { hasText: '关闭' }).tap();
+    expect(await o.count()).toBe(0);
+  });
+
   it.each([
     ['expired', '授权失败：二维码已过期', true],
     ['blocked', '网易风控拦截了扫码登录，请改用 Cookie 登录', false],
@@ -268,14 +280,22 @@ describe('cookie binding', () => {
 
 describe('the picker', () => {
   it('asks for an AI, then shows the library, playlists and search, with markup as text', async () => {
-    const { page } = await boundPhone();
+    const { page } = await boundPhone('full', [AI_CAT, AI_RAIN, { id: 'rnone', name: '', avatar: '' }]);
     const dialogs: string[] = [];
     page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
     await page.tap('#activityMusic');
     await page.locator('#lm-music-modal').waitFor();
+    const cards = page.locator('#lm-music-modal .em-card');
+    expect(await cards.locator('.em-ava').allInnerTexts()).toEqual(['🐱', '小', '🤖']);
+    expect(await cards.locator('.em-name').allInnerTexts()).toEqual(['猫猫', '小雨', '未命名 AI']);
     await page.tap('#music-ai-next');
     expect((await toasts(page)).at(-1)).toBe('请选择 AI');
-    await page.locator('#lm-music-modal .em-card').nth(1).tap();
+    expect(await page.locator('#lm-music-modal').count()).toBe(1);
+    await cards.nth(1).tap();
+    expect(await cards.nth(1).locator('.em-check').innerText()).toBe('✓');
+    await cards.nth(0).tap();
+    expect(await cards.locator('.em-check').allInnerTexts()).toEqual(['✓', '', '']);
+    await cards.nth(1).tap();
     await page.tap('#music-ai-next');
     const sel = page.locator('#page-music-selector');
     await sel.waitFor();
