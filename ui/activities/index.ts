@@ -6,6 +6,8 @@ import { createActivityTab } from './activityTab.dom';
 import { formatActivityTime } from './activityTime';
 import { attachCardPress } from './cardPress.dom';
 import { createLetters } from './letters.dom';
+import { setupMusicFloating } from './musicIsland.dom';
+import { openMusicActivity } from './musicPage.dom';
 import { pageStorage, pageToast } from '../pageStorage';
 import { addSwipeBackGesture } from './swipeBack.dom';
 
@@ -89,3 +91,7 @@ page.startEmailActivity = letters.startEmailActivity;
 page.scheduleEmailReply = letters.scheduleEmailReply;
 page.handleEmailReplyMessage = letters.handleEmailReplyMessage;
 page.openEmailActivity = letters.openEmailActivity;
+
+page.openMusicActivity = openMusicActivity;
+// The island's markup comes with the screens, which are in place before this module runs.
+setupMusicFloating({ openPage: openMusicActivity });
