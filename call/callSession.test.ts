@@ -16,6 +16,8 @@ function session(w: World, contact: Contact = XIAOYU, depsOver: Partial<CallDeps
   }, { ...w.deps, ...depsOver });
   let level = 0;
   s._getVolume = () => level;
+  // The listening side alone: a recognised text goes straight back to listening (the reply turn has its own tests).
+  s._onUserFinished = () => s._beginListen();
   /** n polls at this level. */
   const polls = async (v: number, n: number) => {
     level = v;

@@ -5,11 +5,17 @@
 import type { Config, Contact, NativeAnswer } from '../types/records';
 import { blobToBase64, pickRecorderMime } from './audioData';
 import { callBucketOf } from './screen/callBucket';
+import { stripForSpeech, splitForTTS } from './speechText';
+import {
+  BARGE_IN_SUSTAIN_MS, BARGE_WARMUP_MS, CALL_SPEECH_RULES, ChunkQueue, MIN_AUDIO_BYTES, REPLY_TIMEOUT_MS,
+  SPEAKING_TEXT, TTS_COOLDOWN_MS, bargeDiag, bargeGate, deviceVoiceLimitMs,
+} from './speakRules';
 
 export { blobToBase64 };
 
-export const VAD_SILENCE_THRESHOLD = 0.02;
-export const VAD_SPEECH_THRESHOLD = 0.05;
+import { VAD_SILENCE_THRESHOLD, VAD_SPEECH_THRESHOLD } from './vadLevels';
+
+export { VAD_SILENCE_THRESHOLD, VAD_SPEECH_THRESHOLD };
 /** Kept at 500 ms or more: pauses for breath inside one sentence last 300 to 500 ms. */
 export const VAD_SILENCE_DURATION = 650;
 export const VAD_POLL_INTERVAL = 100;
@@ -51,6 +57,7 @@ export interface AnalyserLike {
 }
 export interface AudioContextLike {
   readonly state: string;
+  resume?(): Promise<unknown> | unknown;
   createMediaStreamSource(stream: StreamLike): { connect(to: unknown): unknown };
   createAnalyser(): AnalyserLike;
   close(): Promise<unknown> | unknown;
@@ -75,6 +82,41 @@ export interface ShellAudio {
   releaseAudioMode?: () => void;
 }
 
+/** One clip's player; the session wires the events and finishes it once. */
+export interface PlayerLike {
+  play(): Promise<unknown> | unknown;
+  pause(): void;
+  /** Lets go of the playable source. */
+  release(): void;
+  onended: (() => void) | null;
+  onerror: (() => void) | null;
+  onpause: (() => void) | null;
+}
+/** `native` is the platform's own voice object. */
+export interface DeviceVoice { lang: string; name?: string; native?: unknown }
+export interface UtteranceSpec {
+  text: string;
+  voice: DeviceVoice | null;
+  lang: string;
+  rate: number;
+  pitch: number;
+  onend: () => void;
+  onerror: () => void;
+}
+export interface SpeechLike {
+  voices(): DeviceVoice[];
+  speak(u: UtteranceSpec): void;
+  cancel(): void;
+}
+/** The engine as calls use it (member `brain` of the engine's page object). */
+export interface CallBrain {
+  callReply?: (bucket: string, text: string, hist: CallLine[], opts: { skipPull: boolean }) => Promise<unknown>;
+  callReplyStream?: (bucket: string, text: string, hist: CallLine[], opts: { skipPull: boolean; onSentence: (s: string) => void }) => Promise<unknown>;
+  finishCall?: (bucket: string, hist: CallLine[], meta: { mark: string }) => Promise<unknown>;
+}
+export interface SwapLayer { set(values: Record<string, unknown>): void; release(): void }
+export type CallLine = { role: 'user' | 'assistant'; content: string };
+
 export interface CallDeps {
   clock: CallClock;
   /** The microphone with the given audio constraints; may resolve to nothing. */
@@ -89,8 +131,21 @@ export interface CallDeps {
   /** Protected store read ("lumora_token"); may throw. */
   secret: (name: string) => string;
   loadConfig?: () => Partial<Config>;
-  /** The engine's page object (its `cfg` and `contact`). */
-  lumora: () => { cfg?: Partial<Config>; contact?: unknown } | undefined;
+  /** The engine's page object (its `cfg`, `contact` and `brain`); replaced by each rebuild. */
+  lumora: () => { cfg?: Partial<Config>; contact?: unknown; brain?: CallBrain } | undefined;
+  /** Device storage write; may throw. */
+  store?: (key: string, value: string) => void;
+  /** Bytes of a GET whatever the status (the native byte client). */
+  arrayBuffer?: (method: string, url: string, headers: Record<string, string>) => Promise<ArrayBuffer>;
+  /** A player for an MPEG clip, or null when the platform cannot play it. */
+  makePlayer?: (bytes: ArrayBuffer) => PlayerLike | null;
+  speech?: () => SpeechLike | undefined;
+  /** An override layer over the active-AI values. */
+  pushActiveAI?: (values: Record<string, unknown>) => SwapLayer;
+  buildPersona?: (contact: Contact) => string;
+  styleBlock?: (contact: Contact) => string;
+  /** The engine rebuild. */
+  reloadConfig?: () => void;
   voiceKeyFor?: (contact: Contact) => string;
   voiceKeyIsReused?: (contact: Contact) => boolean;
   warn?: (...args: unknown[]) => void;
@@ -124,6 +179,24 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** A body under 100 bytes is an error text, not a clip. */
+function audioOrNull(body: ArrayBuffer | null | undefined): ArrayBuffer | null {
+  return body && typeof body.byteLength === 'number' && body.byteLength >= MIN_AUDIO_BYTES ? body : null;
+}
+
+/** One reply turn: its speech queue and what of it was handed to speech. */
+export interface Turn {
+  text: string;
+  queue: ChunkQueue;
+  speaking: boolean;
+  spoken: string;
+  /** Nothing more of it is heard (barge-in or hang-up). */
+  cut: boolean;
+  /** Its transcript lines are settled; later sentences, answer and failure change nothing. */
+  closed: boolean;
+  watchdog: TimerHandle | null;
+}
+
 
 export class CallSession {
   contact: Contact;
@@ -141,7 +214,7 @@ export class CallSession {
   _recorder: RecorderLike | null = null;
   _chunks: Blob[] = [];
   _pending: 'send' | 'drop' = 'send';
-  _currentAudio: { pause?: () => void } | null = null;
+  _currentAudio: PlayerLike | null = null;
   _silenceStart = 0;
   _segStart = 0;
   _sawSpeech = false;
@@ -153,7 +226,11 @@ export class CallSession {
   _pulledOnce = false;
   _earpiece: boolean;
   _diag = '';
-  _callHist: { role: 'user' | 'assistant'; content: string }[] = [];
+  _callHist: CallLine[] = [];
+  /** The newest reply turn; an earlier one may still be streaming, closed. */
+  _turn: Turn | null = null;
+  /** Finishes the clip now playing as not played to its end. */
+  private _clipDone: ((ended: boolean) => void) | null = null;
 
   readonly deps: CallDeps;
   /** Bumped by every stop: a start still waiting for the microphone sees it and lets go. */
@@ -227,6 +304,8 @@ export class CallSession {
 
   stop(): void {
     const wasRunning = !this._stopped();
+    // The words said so far reach the transcript before hang-up copies it.
+    if (this._turn) this._closeTurn(this._turn, true, false);
     this._setState('stopped');
     this._run++;
     this._stopVAD();
@@ -376,8 +455,40 @@ export class CallSession {
     return Math.sqrt(sum / wave.length);
   }
 
-  /** Barge-in while the AI speaks; the speaking side fills it in. */
-  _judgeBargeIn(): void {}
+  /** Runs in the level poll while the AI speaks: the user interrupts by talking louder than the AI's leak. */
+  _judgeBargeIn(): void {
+    const v = this._getVolume();
+    const now = this.deps.clock.now();
+    if (this._bleedUntil === -1 || now < this._bleedUntil) {
+      this._bleed = Math.max(this._bleed, v);
+      return;
+    }
+    const gate = this._bargeGate();
+    this._diag = bargeDiag(v, gate, this._bleed);
+    this.onStatus('speaking', SPEAKING_TEXT + '\u3000' + this._diag);
+    if (v > gate) {
+      if (this._bargeStart === -1) {
+        this._bargeStart = now;
+        // Records from the first loud poll, so the first syllables are kept once it is confirmed.
+        if (!this._recorder) this._startRecorder();
+      }
+      if (now - this._bargeStart >= BARGE_IN_SUSTAIN_MS) {
+        this._bargeStart = -1;
+        this._interrupt();
+      }
+      return;
+    }
+    // After calibration the leak can only fall: speech never raises the gate.
+    this._bleed = Math.min(this._bleed, 0.9 * this._bleed + 0.1 * v);
+    if (this._bargeStart !== -1) {
+      this._bargeStart = -1;
+      this._stopRecorder(true);
+    }
+  }
+
+  _bargeGate(): number {
+    return bargeGate(this._bleed);
+  }
 
   private _vadTick(): void {
     if (this._stopped()) {
@@ -452,9 +563,392 @@ export class CallSession {
     this._onUserFinished(said);
   }
 
-  /** The reply turn for a recognised text; until it exists the session listens again. */
-  _onUserFinished(_text: string): void {
-    this._beginListen();
+  // ---- reply turn
+
+  _onUserFinished(userText: string): void {
+    void this._replyTurn(userText);
+  }
+
+  async _replyTurn(userText: string): Promise<void> {
+    const turn: Turn = { text: userText, queue: new ChunkQueue(), speaking: false, spoken: '', cut: false, closed: false, watchdog: null };
+    this._turn = turn;
+    this._interrupted = false;
+    this._setState('thinking');
+    this.onStatus('thinking', '对方正在说话…');
+    const clock = this.deps.clock;
+    const arm = (): void => {
+      if (turn.watchdog !== null) clock.clearTimeout(turn.watchdog);
+      turn.watchdog = clock.setTimeout(() => this._replyTimedOut(turn), REPLY_TIMEOUT_MS);
+    };
+    const disarm = (): void => {
+      if (turn.watchdog !== null) clock.clearTimeout(turn.watchdog);
+      turn.watchdog = null;
+    };
+    arm();
+    const onSentence = (sentence: string): void => {
+      // The stopped check first: beginning to speak would overwrite "stopped".
+      if (this._stopped() || turn.closed) return;
+      arm();
+      turn.spoken += sentence;
+      for (const piece of splitForTTS(sentence)) turn.queue.push(piece);
+      if (!turn.speaking) {
+        turn.speaking = true;
+        this._beginSpeaking(turn);
+        void this._speakQueue(turn, () => turn.spoken);
+      }
+    };
+    let answer: string;
+    try {
+      answer = await this._withCallPersona((brain, bucket) => this._callAI(brain, bucket, userText, onSentence));
+    } catch (e) {
+      disarm();
+      turn.queue.close();
+      if (this._stopped() || turn.closed) return;
+      turn.closed = true;
+      const reason = reasonOf(e);
+      if (reason.includes('NO_MODEL')) {
+        this.onError('这个 AI 还没选模型/填 API Key，聊不了');
+        this.stop();
+        return;
+      }
+      this.onError('AI 回复失败：' + reason);
+      if (!turn.speaking) this._beginListen();
+      return;
+    }
+    disarm();
+    turn.queue.close();
+    if (this._stopped() || turn.closed) return;
+    turn.closed = true;
+    this._callHist.push({ role: 'user', content: userText });
+    if (answer) this._callHist.push({ role: 'assistant', content: answer });
+    this.onAiText(answer);
+    if (!turn.speaking) this._beginListen();
+  }
+
+  /**
+   * Ends a turn early: at a barge-in and at hang-up (`cut`, nothing more of it is heard), or
+   * at a time-out (its queued pieces are still spoken). It keeps what the AI got to say.
+   */
+  _closeTurn(turn: Turn, cut: boolean, report: boolean): void {
+    if (cut) turn.cut = true;
+    if (turn.closed) return;
+    turn.closed = true;
+    if (turn.watchdog !== null) this.deps.clock.clearTimeout(turn.watchdog);
+    turn.watchdog = null;
+    turn.queue.close();
+    if (!cut && !turn.spoken) return;
+    this._callHist.push({ role: 'user', content: turn.text });
+    if (turn.spoken) this._callHist.push({ role: 'assistant', content: turn.spoken });
+    if (report) this.onAiText(turn.spoken);
+  }
+
+  private _replyTimedOut(turn: Turn): void {
+    turn.watchdog = null;
+    if (this._stopped() || turn.closed) return;
+    this._closeTurn(turn, false, true);
+    this.onError('AI 回复失败：回复超时');
+    if (!turn.speaking) this._beginListen();
+  }
+
+  async _callAI(brain: CallBrain, bucket: string, userText: string, onSentence: (s: string) => void): Promise<string> {
+    if (typeof brain.callReply !== 'function') throw new Error('大脑版本太旧，不支持通话');
+    const skipPull = this._pulledOnce;
+    this._pulledOnce = true;
+    const hist = this._callHist.slice();
+    if (typeof brain.callReplyStream === 'function') {
+      const whole = await brain.callReplyStream(bucket, userText, hist, {
+        skipPull,
+        onSentence: (s) => {
+          const clean = stripForSpeech(s);
+          if (clean) onSentence(clean);
+        },
+      });
+      return stripForSpeech(whole);
+    }
+    const whole = stripForSpeech(await brain.callReply(bucket, userText, hist, { skipPull }));
+    if (whole) onSentence(whole);
+    return whole;
+  }
+
+  /**
+   * Runs an engine task as the called AI: one override layer of the active-AI values for
+   * exactly the task's duration. Overlapping swaps each release their own layer, so the
+   * chat's values are in force again once the last one ends, whatever the order.
+   */
+  async _withCallPersona<T>(fn: (brain: CallBrain, bucket: string) => Promise<T>): Promise<T> {
+    const d = this.deps;
+    if (typeof d.pushActiveAI !== 'function') throw new Error('大脑没就绪');
+    // Drawing off before the persona is built: its drawing paragraph is decided while building.
+    const layer = d.pushActiveAI({ LUMORA_ACTIVE_DRAW: false });
+    try {
+      const c = this.contact;
+      let persona = '';
+      const built = typeof d.buildPersona === 'function' ? this._read(() => d.buildPersona!(c)) : undefined;
+      persona = typeof built === 'string' ? built : text(c?.persona);
+      if (typeof d.styleBlock === 'function') {
+        const style = this._read(() => d.styleBlock!(c));
+        if (typeof style === 'string') persona += style;
+      }
+      persona += CALL_SPEECH_RULES;
+      const model = c && text(c.api_key) ? { model: text(c.model), base_url: text(c.base_url), api_key: text(c.api_key) } : null;
+      layer.set({ LUMORA_ACTIVE_PERSONA: persona, LUMORA_ACTIVE_NAME: text(c?.name), LUMORA_ACTIVE_MODEL: model, LUMORA_ACTIVE_SEARCH: false });
+      this._reloadEngine();
+      // Read after the rebuild, which replaced the engine.
+      const brain = this._read(() => d.lumora()?.brain);
+      if (!brain || typeof brain !== 'object') throw new Error('大脑没就绪');
+      return await fn(brain, this._bucket());
+    } finally {
+      layer.release();
+      this._reloadEngine();
+    }
+  }
+
+  private _reloadEngine(): void {
+    const r = this.deps.reloadConfig;
+    if (typeof r !== 'function') return;
+    try {
+      r();
+    } catch (e) {
+      this._warn('[call] engine rebuild failed', reasonOf(e));
+    }
+  }
+
+  // ---- speaking
+
+  _beginSpeaking(_turn: Turn): void {
+    this._setState('speaking');
+    this._interrupted = false;
+    this._bargeStart = -1;
+    this._bleed = 0;
+    // Calibration waits for the first clip: until then the microphone hears the quiet room.
+    this._bleedUntil = -1;
+    this._startVAD();
+    this.onStatus('speaking', SPEAKING_TEXT);
+  }
+
+  /** This turn's speech must end: hang-up or the user talked over it. */
+  private _gone(turn: Turn): boolean {
+    return this._stopped() || turn.cut;
+  }
+
+  async _speakQueue(turn: Turn, fallback: () => string): Promise<void> {
+    const q = turn.queue;
+    let anyPlayed = false;
+    let first = true;
+    let sawText = false;
+    const pull = async (): Promise<ArrayBuffer | null> => {
+      const piece = await q.next();
+      if (piece === undefined) return null;
+      sawText = true;
+      if (this._gone(turn)) return null;
+      try {
+        return await this._fetchChunk(piece);
+      } catch {
+        return null;
+      }
+    };
+    let pending = pull();
+    for (;;) {
+      if (this._gone(turn)) return;
+      const audio = await pending;
+      const drained = !audio && q.isDrained();
+      // The next piece is fetched while this one plays.
+      if (!drained) pending = pull();
+      if (this._gone(turn)) return;
+      if (audio) {
+        if (await this._tryPlayBlob(turn, audio)) anyPlayed = true;
+        first = false;
+      } else if (first && sawText) {
+        const said = fallback();
+        if (said) anyPlayed = await this._tryBrowserTTS(turn, said);
+        break;
+      }
+      if (drained) break;
+    }
+    if (this._gone(turn)) return;
+    if (sawText && !anyPlayed) this.onError('这句话没能发出声音（TTS 都失败了）');
+    this._afterSpeaking(turn);
+  }
+
+  _afterSpeaking(turn: Turn): void {
+    if (this._gone(turn)) return;
+    // No barge-in during the cooldown: the end of the AI's own voice is still in the room.
+    this._stopVAD();
+    this._bargeStart = -1;
+    this.onStatus('cooldown', '…');
+    this.deps.clock.setTimeout(() => {
+      if (this._gone(turn) || this._state !== 'speaking') return;
+      this._beginListen();
+    }, TTS_COOLDOWN_MS);
+  }
+
+  async _fetchChunk(piece: string): Promise<ArrayBuffer | null> {
+    if (this.contact && this.contact.voice_sample) {
+      try {
+        const cloned = await this._fetchVoiceClone(piece);
+        if (cloned) return cloned;
+      } catch { /* the standard voice follows */ }
+    }
+    try {
+      return await this._fetchHubTTS(piece);
+    } catch {
+      return null;
+    }
+  }
+
+  async _fetchVoiceClone(piece: string): Promise<ArrayBuffer | null> {
+    const base = this._getHubBase();
+    const get = this.deps.arrayBuffer;
+    if (!base || typeof get !== 'function') return null;
+    const url = base + '/voice-clone?text=' + encodeURIComponent(piece) + '&contact=' + encodeURIComponent(this._bucket());
+    return audioOrNull(await get('GET', url, this._authHeaders()));
+  }
+
+  async _fetchHubTTS(piece: string): Promise<ArrayBuffer | null> {
+    const base = this._getHubBase();
+    const get = this.deps.arrayBuffer;
+    if (!base || typeof get !== 'function') return null;
+    return audioOrNull(await get('GET', base + '/tts?text=' + encodeURIComponent(piece), { 'X-Token': this._getHubToken() }));
+  }
+
+  /** true only when the clip played to its end. */
+  _tryPlayBlob(turn: Turn, audio: ArrayBuffer): Promise<boolean> {
+    if (this._gone(turn)) return Promise.resolve(false);
+    const ctx = this._audioCtx;
+    if (ctx && ctx.state === 'suspended' && typeof ctx.resume === 'function') {
+      try {
+        const p = ctx.resume();
+        if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});
+      } catch { /* plays anyway where it can */ }
+    }
+    const make = this.deps.makePlayer;
+    let player: PlayerLike | null = null;
+    try {
+      player = typeof make === 'function' ? make(audio) : null;
+    } catch {
+      player = null;
+    }
+    if (!player) return Promise.resolve(false);
+    const p = player;
+    this._currentAudio = p;
+    if (this._bleedUntil === -1) this._bleedUntil = this.deps.clock.now() + BARGE_WARMUP_MS;
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (ended: boolean): void => {
+        if (done) return;
+        done = true;
+        p.onended = p.onerror = p.onpause = null;
+        if (this._currentAudio === p) this._currentAudio = null;
+        if (this._clipDone === finish) this._clipDone = null;
+        try {
+          p.release();
+        } catch { /* already released */ }
+        resolve(ended);
+      };
+      this._clipDone = finish;
+      p.onended = () => finish(true);
+      p.onerror = () => finish(false);
+      // A stop or a barge-in pauses the clip, which reports no end.
+      p.onpause = () => finish(false);
+      try {
+        const r = p.play();
+        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => finish(false));
+      } catch {
+        finish(false);
+      }
+    });
+  }
+
+  /** The device voice, once; barge-in is not judged while it speaks. */
+  _tryBrowserTTS(turn: Turn, said: string): Promise<boolean> {
+    const synth = this._read(() => this.deps.speech?.());
+    if (!synth || this._gone(turn)) return Promise.resolve(false);
+    try {
+      synth.cancel();
+    } catch { /* nothing was speaking */ }
+    const voices = this._read(() => synth.voices()) ?? [];
+    const voice = voices.find((v) => /zh|cmn|chinese/i.test(text(v?.lang))) ?? null;
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      let limit: TimerHandle | null = null;
+      const finish = (ok: boolean): void => {
+        if (done) return;
+        done = true;
+        if (limit !== null) this.deps.clock.clearTimeout(limit);
+        try {
+          synth.cancel();
+        } catch { /* already quiet */ }
+        resolve(ok);
+      };
+      limit = this.deps.clock.setTimeout(() => finish(true), deviceVoiceLimitMs(said));
+      try {
+        synth.speak({
+          text: said, voice, lang: voice ? text(voice.lang) : 'zh-CN', rate: 1.0, pitch: 1.15,
+          onend: () => finish(true),
+          onerror: () => finish(false),
+        });
+      } catch {
+        finish(false);
+      }
+    });
+  }
+
+  _interrupt(): void {
+    if (this._state !== 'speaking') return;
+    this._interrupted = true;
+    const turn = this._turn;
+    if (turn) this._closeTurn(turn, true, true);
+    this._stopAudio();
+    this._setState('listening');
+    this.onStatus('listening', '正在听…');
+    this._silenceStart = 0;
+    this._segStart = this.deps.clock.now();
+    // The user is speaking: the idle drop must not discard this segment.
+    this._sawSpeech = true;
+    // The recorder from the first loud poll goes on: a new one would lose the first words.
+    if (!this._recorder) this._startRecorder();
+    if (this._stopped()) return;
+    this._startVAD();
+  }
+
+  // ---- audio route and memory
+
+  canRoute(): boolean {
+    const shell = this._read(() => this.deps.shell());
+    return !!shell && typeof shell.setEarpiece === 'function';
+  }
+
+  /** The route in force afterwards (true = earpiece); unchanged when the shell refused. */
+  toggleEarpiece(want?: boolean): boolean {
+    const target = want === undefined ? !this._earpiece : !!want;
+    if (!this._setRoute(target)) return this._earpiece;
+    this._earpiece = target;
+    try {
+      this.deps.store?.('lumora_call_earpiece', target ? '1' : '0');
+    } catch { /* the preference stays as it was */ }
+    // The leak into the microphone changes with the route.
+    this._bleed = 0;
+    this._bleedUntil = this._state === 'speaking' ? this.deps.clock.now() + BARGE_WARMUP_MS : -1;
+    return target;
+  }
+
+  /** Folds the call into the AI's memory and writes the mark; never rejects. */
+  async foldIntoMemory(meta?: { mark?: unknown } | null): Promise<boolean> {
+    const raw = meta && meta.mark !== undefined && meta.mark !== null ? String(meta.mark) : '';
+    const mark = raw.trim();
+    if (this._callHist.length === 0 && !mark) return false;
+    // Detached first: a repeated hang-up finds nothing to fold twice.
+    const hist = this._callHist;
+    this._callHist = [];
+    try {
+      return await this._withCallPersona(async (brain, bucket) => {
+        if (typeof brain.finishCall !== 'function') return false;
+        return (await brain.finishCall(bucket, hist, { mark })) === true;
+      });
+    } catch (e) {
+      this._warn('[call]', '折记忆失败', reasonOf(e));
+      return false;
+    }
   }
 
   private _recognitionRefused(error: string): void {
@@ -561,9 +1055,20 @@ export class CallSession {
   _stopAudio(): void {
     const a = this._currentAudio;
     this._currentAudio = null;
+    const done = this._clipDone;
+    this._clipDone = null;
     try {
-      a?.pause?.();
+      a?.pause();
     } catch { /* already gone */ }
+    // Whatever events the player still sends, the clip counts as stopped.
+    done?.(false);
+    try {
+      a?.release();
+    } catch { /* already released */ }
+    const synth = this._read(() => this.deps.speech?.());
+    try {
+      synth?.cancel();
+    } catch { /* nothing was speaking */ }
   }
 
   // ---- helpers

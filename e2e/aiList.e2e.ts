@@ -41,6 +41,9 @@ async function openList(opts: { contacts?: unknown[]; init?: string; account?: {
   await appStarted(page);
   await loginWith(page, account.token);
   await mainShown(page);
+  // The entry's contacts sync repaints the list once it has merged the hub's record: rows are stable after that.
+  await page.waitForFunction(() => !!localStorage.getItem('lumora_contacts_owner'), undefined, { timeout: 15000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   await record(page);
   return { page, errors, account };
 }
@@ -176,6 +179,11 @@ describe('creating an AI', () => {
     const tags = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('#aa-modellist .aa-mrow')].map((r) => [r.querySelector('.aa-mname')!.textContent, r.querySelector('.aa-tag')?.textContent ?? ''])));
     expect(tags['gpt-image-1']).toBe('画图');
     expect(tags['gpt-4o']).toBe('看图');
+    // The site's drawing model was recorded from that list.
+    expect(await page.evaluate((site) => {
+      const w = window as unknown as { _drawCacheRead(s: string): string | null; pickDrawModel(n: string[]): string };
+      return [w._drawCacheRead(site), w.pickDrawModel(['gpt-4o-mini', 'gpt-4o', 'gpt-image-1', 'dall-e-3', 'claude-3-5-sonnet'])];
+    }, provider('/relay/v1'))).toEqual(['dall-e-3', 'dall-e-3']);
     await page.waitForTimeout(250);
     await shot(page, 'ailist-editor-models');
     expect(await layoutProblems(page, '#lm-addai')).toEqual([]);
@@ -195,11 +203,10 @@ describe('creating an AI', () => {
     const saved = await page.evaluate(() => (window as Win).loadContacts!()[0]);
     expect(saved).toMatchObject({ name: '小<b>月</b>', model: 'deepseek-chat', api_key: 'sk-chat-1', base_url: provider('/deepseek'), avatar: '🌙', relationship: 'friend', web_search: false });
     expect(String(saved.id)).toMatch(/^r[0-9a-z]+$/);
-    // The hub copy holds the key only encrypted, once the contacts push exists.
-    if (await page.evaluate(() => typeof (window as { pushContactsToHub?: unknown }).pushContactsToHub === 'function')) {
-      await expect.poll(async () => JSON.stringify((await hubControl<{ bucket: unknown }>('GET', `/_admin/memory?contact=${encodeURIComponent(account.contact + '::__contacts__')}`)).bucket), { timeout: 10000 }).toContain('api_key_enc');
-      expect(JSON.stringify((await hubControl<{ bucket: unknown }>('GET', `/_admin/memory?contact=${encodeURIComponent(account.contact + '::__contacts__')}`)).bucket)).not.toContain('sk-chat-1');
-    }
+    // The key rests in the protected store; the hub copy holds it only encrypted.
+    expect(await page.evaluate((id) => (window as unknown as { lumoraSecrets: { get(n: string): string } }).lumoraSecrets.get(`lumora_contact_key:${id}:api_key`), row.id)).toBe('sk-chat-1');
+    await expect.poll(async () => JSON.stringify((await hubControl<{ bucket: unknown }>('GET', `/_admin/memory?contact=${encodeURIComponent(account.contact + '::__contacts__')}`)).bucket), { timeout: 10000 }).toContain('api_key_enc');
+    expect(JSON.stringify((await hubControl<{ bucket: unknown }>('GET', `/_admin/memory?contact=${encodeURIComponent(account.contact + '::__contacts__')}`)).bucket)).not.toContain('sk-chat-1');
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -241,11 +248,14 @@ describe('creating an AI', () => {
     await page.context().close();
   });
 
-  it('with the hub stopped the AI is still created and shown', async () => {
-    const hub = await privateHub();
-    const account = hub.admin.createAccount();
-    const { page } = await openList({ account: { token: account.token, contact: account.contact }, cfg: { memory_hub_url: hub.url } });
-    await hub.close();
+  it('with the hub unreachable the AI is still created and shown, and reaches the hub at the next entry', async () => {
+    const { page, account } = await openList();
+    // Every request to the hub fails as if it were stopped; the provider stays reachable.
+    const hubDown = async (r: import('playwright-core').Route): Promise<void> => {
+      if ((r.request().postData() ?? '').includes(stack().hubUrl) || r.request().url().startsWith(stack().hubUrl)) await r.abort('connectionrefused');
+      else await r.continue();
+    };
+    await page.route('**/*', hubDown);
     await newEditor(page);
     await pickCard(page, 'DeepSeek');
     await page.fill('#aa-name', '阿星');
@@ -253,6 +263,12 @@ describe('creating an AI', () => {
     await page.tap('#aa-ok');
     await expect.poll(() => lastToast(page)).toBe('已创建');
     expect((await rows(page)).map((r) => r.name)).toEqual(['阿星']);
+    const names = async (): Promise<unknown[]> => ((await hubControl<{ bucket: { contacts?: { name: string }[] } }>('GET', `/_admin/memory?contact=${encodeURIComponent(account.contact + '::__contacts__')}`)).bucket?.contacts ?? []).map((c) => c.name);
+    await page.waitForTimeout(500);
+    expect(await names()).toEqual([]);
+    await page.unroute('**/*', hubDown);
+    await page.evaluate(() => (window as unknown as { enterApp(): void }).enterApp());
+    await expect.poll(names, { timeout: 15000 }).toEqual(['阿星']);
     await page.context().close();
   });
 });
@@ -412,8 +428,6 @@ describe('unread badges', () => {
   it('0, 99 and 100 show nothing, "99" and "99+"; a hub item shows "1" at the next pull', async () => {
     const ais = ['a', 'b', 'c'].map((k) => ({ ...XIAOYUE, id: 'r_' + k, name: k }));
     const { page, account } = await openList({ contacts: ais });
-    // The list counts as this account's once the contacts sync has stamped it.
-    await page.evaluate((b) => localStorage.setItem('lumora_contacts_owner', b + '::__contacts__'), account.contact);
     await page.evaluate(() => {
       const w = window as Win;
       w.saveUnread!({ r_a: 0, r_b: 99, r_c: 100 });
@@ -485,6 +499,82 @@ describe('schedule dialog', () => {
     await expect.poll(transform).toBe('translateY(100px)');
     await f.end();
     expect(await page.locator('#lm-proactive').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('with the contacts sync', () => {
+  const contactsOf = async (contact: string, hubUrl?: string): Promise<Record<string, unknown>[]> => {
+    const b = (await hubControl<{ bucket: { contacts?: Record<string, unknown>[] } }>('GET', `/_admin/memory?contact=${encodeURIComponent(contact + '::__contacts__')}`, undefined, hubUrl)).bucket;
+    return b?.contacts ?? [];
+  };
+
+  it('a schedule reaches the hub, and the hub\'s scheduler at 08:00 raises that row\'s badge', async () => {
+    const hub = await privateHub();
+    const account = hub.admin.createAccount();
+    const { page } = await openList({ account: { token: account.token, contact: account.contact }, cfg: { memory_hub_url: hub.url }, contacts: [XIAOYUE] });
+    await page.evaluate(() => (window as Win).openProactiveModal!((window as Win).loadContacts!()[0]));
+    await page.locator('#lm-proactive .lm-switch-row').tap();
+    await page.tap('#lm-pa-ok');
+    await expect.poll(async () => (await contactsOf(account.contact, hub.url))[0]?.proactive, { timeout: 15000 })
+      .toEqual({ enabled: true, times: ['08:00', '12:00', '18:00', '22:30'] });
+    // The hub's clock to the next 08:00 of its day, then one scheduler pass.
+    const tz = 8 * 60;
+    hub.admin.setSettings({ tzOffsetMinutes: tz } as never);
+    const local = hub.admin.now() + tz * 60_000;
+    const minute = Math.floor((local % 86_400_000) / 60_000);
+    hub.admin.advanceClock((((8 * 60 - minute + 1440) % 1440) * 60_000) - (local % 60_000) + 1000);
+    expect(hub.admin.runScheduler().fired).toBe(1);
+    await expect.poll(async () => (await rows(page))[0]?.badge, { timeout: 20000 }).toBe('1');
+    await page.context().close();
+    await hub.close();
+  });
+
+  it('a picked photo becomes a 128 × 128 JPEG avatar; a voice key emptied stays empty on the hub', async () => {
+    const { page, account } = await openList({ contacts: [{ ...XIAOYUE, base_url: provider('/deepseek'), voice_key: 'sk-voice-1' }] });
+    await expect.poll(async () => Object.keys((await contactsOf(account.contact))[0] ?? {}), { timeout: 15000 }).toContain('voice_key_enc');
+    await page.evaluate(() => (window as unknown as { editContact(c: unknown): void }).editContact((window as Win).loadContacts!()[0]));
+    await page.setInputFiles('#aa-photofile', { name: 'wide.png', mimeType: 'image/png', buffer: smallPng(8, 4) });
+    await expect.poll(() => page.evaluate(() => document.getElementById('aa-avpreview')!.style.backgroundImage)).toContain('data:image/jpeg');
+    await page.fill('#aa-voicekey', '');
+    await page.tap('#aa-ok');
+    await expect.poll(() => lastToast(page)).toBe('已保存');
+    const av = String((await page.evaluate(() => (window as Win).loadContacts!()[0])).avatar);
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      // The centred square of a red-left, blue-right picture: red on the left edge, blue on the right.
+      const left = g.getImageData(4, 64, 1, 1).data;
+      const right = g.getImageData(123, 64, 1, 1).data;
+      return { w: img.naturalWidth, h: img.naturalHeight, leftRed: left[0] > 200 && left[2] < 60, rightBlue: right[2] > 200 && right[0] < 60 };
+    }, av);
+    expect(av.startsWith('data:image/jpeg')).toBe(true);
+    expect(size).toEqual({ w: 128, h: 128, leftRed: true, rightBlue: true });
+    await expect.poll(async () => Object.keys((await contactsOf(account.contact))[0] ?? {}), { timeout: 15000 }).not.toContain('voice_key_enc');
+    expect(JSON.stringify(await contactsOf(account.contact))).not.toContain('sk-voice-1');
+    await page.context().close();
+  });
+
+  it('the chat header\'s bell opens the open AI\'s schedule, and does nothing with no chat open', async () => {
+    const { page } = await openList({ contacts: [XIAOYUE] });
+    expect(await page.evaluate(() => !!document.getElementById('chatBell'))).toBe(true);
+    await page.evaluate(() => {
+      const w = window as Win;
+      w.activeContact = w.loadContacts!()[0];
+      document.getElementById('chatBell')!.click();
+    });
+    expect(await page.locator('#lm-proactive').count()).toBe(0);
+    await page.evaluate(() => {
+      document.getElementById('page-chat')!.classList.add('show');
+      document.getElementById('chatBell')!.click();
+    });
+    expect(await page.innerText('#lm-proactive .lm-title')).toBe('小月 · 主动找我');
     await page.context().close();
   });
 });

@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SHOTS = join(dirname(fileURLToPath(import.meta.url)), 'shots');
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+// Songs start without a tap on the page, as the phone's web view lets them.
+const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required'];
 
 export function chromiumPath(): string {
   const set = process.env.QIRA_CHROMIUM;

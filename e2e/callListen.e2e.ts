@@ -16,7 +16,7 @@ const BURSTS = micFixture([{ kind: 'silence', sec: 0.3 }, ...Array.from({ length
 
 type Ev = [string, ...string[]];
 interface Win {
-  CallSession: new (c: unknown, o: unknown) => { start(): Promise<void>; stop(): void };
+  CallSession: new (c: unknown, o: unknown) => { start(): Promise<void>; stop(): void; _onUserFinished(t: string): void; _beginListen(): void };
   loadContacts: () => { id: string }[];
   saveContacts: (l: unknown[]) => void;
   saveConfigPatch: (p: Record<string, unknown>) => Promise<void>;
@@ -65,6 +65,8 @@ async function dial(page: Page, ai: Record<string, unknown>): Promise<void> {
       onEnded: () => push('ended'),
       onNeedKey: () => push('needKey'),
     });
+    // The listening side alone: a recognised text goes straight back to listening.
+    s._onUserFinished = () => s._beginListen();
     w.__s = s;
     void s.start();
   }, ai);

@@ -326,6 +326,28 @@ describe('sending and the paced reveal', () => {
   });
 });
 
+describe('the message box', () => {
+  it('Enter sends on a desktop browser, but not while an input method composes, nor with Shift', async () => {
+    const acct = await createAccount();
+    const ai = aiOf('re', '小月');
+    const page = await device(acct, [ai]);
+    await openById(page, ai.id);
+    await page.fill('#input', 'ni');
+    await page.evaluate(() => {
+      const el = document.getElementById('input')!;
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }));
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true, cancelable: true } as KeyboardEventInit));
+    });
+    await page.keyboard.press('Shift+Enter');
+    expect(await rowTexts(page)).toEqual([]);
+    await page.fill('#input', '你好');
+    await page.press('#input', 'Enter');
+    expect(await rowTexts(page)).toEqual(['你好']);
+    expect(await page.inputValue('#input')).toBe('');
+    await page.context().close();
+  });
+});
+
 describe('failures', () => {
   it('no model: the toast, the editor, the text stays', async () => {
     const acct = await createAccount();

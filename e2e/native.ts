@@ -7,6 +7,11 @@ export interface NativeStandIn {
   members: Record<string, unknown>;
   /** Members that throw when called (they still log the call). */
   throws?: string[];
+  /**
+   * Values the shell's login view hands back: each call of `openNeteaseLogin` takes the
+   * page's `lumoraMusicCookie` as it is then and, a moment later, calls it with each value in turn.
+   */
+  loginCookies?: string[];
 }
 
 export interface NativeCall {
@@ -34,6 +39,11 @@ function install(opts: NativeStandIn): void {
       const fn = args.find((a) => typeof a === 'function');
       if (fn) w.__nativeFns![member] = fn as (...a: unknown[]) => unknown;
       if (opts.throws?.includes(member)) throw new Error(`native ${member} failed`);
+      if (member === 'openNeteaseLogin' && opts.loginCookies) {
+        const cb = (w as unknown as { lumoraMusicCookie?: (v: string) => void }).lumoraMusicCookie;
+        const values = opts.loginCookies;
+        setTimeout(() => { for (const v of values) cb?.(v); }, 0);
+      }
       return answer;
     };
   }

@@ -41,7 +41,7 @@ export const LIVE_SETTINGS = [
   'contactsBucketMaxBytes', 'inviteTtlSec', 'outboxKeepDays', 'outboxPullMax', 'proRowDelayMs',
   'tzOffsetMinutes', 'schedulerCatchUpMin', 'ttsTextMaxUnits', 'searchQueryMaxUnits', 'rate',
   'voiceSampleMinBytes', 'voiceSamplesKept',
-  'letterReplyDelayMs', 'letterPendingMax',
+  'letterReplyDelayMs', 'letterPendingMax', 'musicMediaTtlMs',
 ] as const;
 export type LiveSettings = Partial<Pick<HubSettings, (typeof LIVE_SETTINGS)[number]>>;
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HubAdmin, Fault, LiveSettings } from './admin.js';
 import type { HubContext } from './context.js';
+import type { MusicControl } from './music.js';
 import type { HistRow } from './hist.js';
 import { cleanRow } from './hist.js';
 import { sameDigest, tokenDigest } from './secrets.js';
@@ -11,7 +12,7 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 type Body = Record<string, unknown>;
 
-export function registerControlRoutes(app: FastifyInstance, ctx: HubContext, admin: HubAdmin): void {
+export function registerControlRoutes(app: FastifyInstance, ctx: HubContext, admin: HubAdmin, music?: MusicControl): void {
   const secret = ctx.settings.controlSecret;
   if (!secret) return;
   const want = tokenDigest(secret);
@@ -90,6 +91,18 @@ export function registerControlRoutes(app: FastifyInstance, ctx: HubContext, adm
       return { ok: true };
     });
     scope.get('/speech', opts, async (req) => admin.speech(str((req.query as Body).contact)).state());
+    if (music) {
+      scope.post('/music/auth', opts, async (req, reply) => {
+        const b = body(req);
+        const ok = music.setAuth({ sessionId: str(b.sessionId) || undefined, contact: str(b.contact) || undefined }, str(b.status), str(b.error) || undefined);
+        return ok ? { ok: true } : reply.code(404).send({ error: 'no such session or status' });
+      });
+      scope.post('/music/library', opts, async (req, reply) => {
+        const b = body(req);
+        return music.setLibrary(str(b.contact), str(b.platform), str(b.mode)) ? { ok: true } : reply.code(400).send({ error: 'bad contact, platform or mode' });
+      });
+      scope.get('/music/state', opts, async (req) => music.state(str((req.query as Body).contact)));
+    }
     scope.get('/state', opts, async () => ({ now: admin.now(), heldPolls: admin.heldPolls() }));
     scope.get('/ack', opts, async (req) => ({ upto: admin.ackOf(str((req.query as Body).contact)) }));
     // Test state only (faults, log, mails, search mode, clock, rate windows); stored data stays.

@@ -16,6 +16,7 @@ import { BodyError, decodeUtf8, parseJsonBody } from './json.js';
 import { bucketStore, registerMemoryRoutes } from './memory.js';
 import { Outbox, registerOutboxRoutes } from './outbox.js';
 import { Letters, registerLetterRoutes } from './letters.js';
+import { registerMusicRoutes } from './music.js';
 import { RateWindows } from './rateLimit.js';
 import { registerSearchRoutes, type SearchSwitch } from './search.js';
 import { makeSealer } from './secrets.js';
@@ -145,11 +146,16 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
     }
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    // A frameable page sets its own frame-ancestors; everything else is never framed.
+    if (!req.routeOptions.config?.frameable || reply.statusCode >= 400) {
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    } else if (!reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    }
     reply.header('Referrer-Policy', 'no-referrer');
     return payload;
   });
@@ -182,7 +188,8 @@ export async function startHub(opts: StartHubOptions): Promise<RunningHub> {
   voice = registerVoiceRoutes(app, ctx);
   registerSearchRoutes(app, ctx, search);
   registerUpdateRoutes(app, ctx, updates);
-  registerControlRoutes(app, ctx, admin);
+  const music = registerMusicRoutes(app, ctx, accounts);
+  registerControlRoutes(app, ctx, admin, music);
 
   app.addHook('preClose', async () => {
     hist.releaseAll();

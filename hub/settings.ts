@@ -75,6 +75,8 @@ export interface HubSettings {
   letterBodyMaxUnits: number;
   /** How far ahead a letter's reply_at may lie; later ones are moved to this. */
   letterAheadMaxMs: number;
+  /** How long a playable music address stays valid. */
+  musicMediaTtlMs: number;
 
   ttsTextMaxUnits: number;
   /** The hub's own speech key, used when a request carries no X-Voice-Key; empty: none. */
@@ -136,6 +138,7 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   letterSubjectMaxUnits: 200,
   letterBodyMaxUnits: 20000,
   letterAheadMaxMs: 30 * 86_400_000,
+  musicMediaTtlMs: 7 * 86_400_000,
 
   ttsTextMaxUnits: 1000,
   speechFallbackKey: '',

@@ -22,6 +22,7 @@ export type Answer =
 export const FOLD_CUE = '更新后的长期记忆：';
 export const NUDGE_CUE = '【这是系统给你的悄悄提示';
 export const PROBE_TEXT = '看到图了吗？只回一个字：是';
+export const CALL_CUE = '【当前是语音通话';
 
 /** The text of a message's content (a string, or the text parts of a list). */
 export function textOf(content: unknown): string {
@@ -71,6 +72,18 @@ export function lastUser(messages: ChatMessage[]): { index: number; text: string
   return { index: -1, text: '' };
 }
 
+// Spoken answers: three sentences of 12 to 40 units, the first without a comma (it is the
+// first sound), the second opening with a stage direction that speech must drop.
+const CALL_LINES: ((q: string) => string[])[] = [
+  (q) => [`我听见啦你说的是${q}对吧。`, '（轻轻笑了一下）嗯嗯，我一直都在这边陪着你呢。', '那你今天过得还算顺利吗？'],
+  (q) => [`嗯嗯我在听呢你刚才说${q}呀。`, '（想了想）其实我也挺想你的，一直在等你电话。', '那你现在是不是有点累了呀？'],
+];
+
+export function callAnswer(userText: string): string {
+  const q = short(userText.replace(/[\s，,。！？!?、；;：:…]+/g, ''), 12).replace(/…$/, '') || '这个';
+  return CALL_LINES[hash(userText) % CALL_LINES.length](q).join('');
+}
+
 const SEARCH_RE = /#search:\s*(.+)|(?:查一下|搜一下|搜索|帮我查)\s*(.*)/;
 const DRAW_RE = /#draw:\s*(.+)|(?:画一张|画个|画一幅|帮我画|画)\s*(.*)/;
 
@@ -89,6 +102,8 @@ export function planAnswer(messages: ChatMessage[], tools: string[], model: stri
     const lines = ['- 用户是我很在乎的人，我们聊得很投缘', `- 最近聊到：${topic || '日常小事'}`, '- 用户作息不太规律，要提醒早点休息'];
     return { kind: 'text', text: lines.join('\n').slice(0, 200) };
   }
+  const system = messages.filter((m) => m.role === 'system').map((m) => textOf(m.content)).join('\n');
+  if (system.includes(CALL_CUE)) return { kind: 'text', text: callAnswer(user.text) };
   if (all.includes(NUDGE_CUE)) return { kind: 'text', text: ['在干嘛呢', '突然有点想你', '有空理理我嘛'].join('\n') };
   if (hasImage(messages)) {
     return { kind: 'text', text: ['看到了！这张图挺有意思的', '是你拍的吗？', '给我讲讲它的故事吧'].join('\n') };

@@ -43,6 +43,25 @@ describe('handleBack', () => {
     expect(order).toEqual(['plusMenu', 'lm-theme', '__lm_modal', 'lm-dock-modal']);
   });
 
+  it('closes the dialog over a chat sheet first, then the sheet, and only then leaves the chat', () => {
+    const exitChat = vi.fn();
+    page.chatIsOpen = () => true;
+    page.exitChat = exitChat;
+    add('__lm_stk', {}, true);
+    add('__lm_modal');
+    add('lm-plus-sheet', {}, true);
+    const closed: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const before = ['__lm_modal', '__lm_stk', 'lm-plus-sheet'].filter(present);
+      expect(handleBack()).toBe(true);
+      closed.push(...before.filter((id) => !present(id)));
+    }
+    expect(closed).toEqual(['__lm_modal', 'lm-plus-sheet', '__lm_stk']);
+    expect(exitChat).not.toHaveBeenCalled();
+    expect(handleBack()).toBe(true);
+    expect(exitChat).toHaveBeenCalledOnce();
+  });
+
   it('runs a dialog\'s undo hook before removing it, and removes it when the hook throws', () => {
     const undo = vi.fn(() => { expect(present('lm-theme')).toBe(true); });
     add('lm-theme', { _onClose: undo });

@@ -11,6 +11,9 @@ export const BACK_DIALOG_IDS = [
   'plusMenu',
   'lm-theme',
   '__lm_modal',
+  // The chat's bottom sheets close before the chat, and under the dialog that lies over them.
+  'lm-plus-sheet',
+  '__lm_stk',
   'lm-addai',
   'lm-tokmodal',
   'lm-updask2',

@@ -4,6 +4,7 @@ import { callBucketOf } from './callBucket';
 import { createNativeBridge } from './nativeBridge';
 import { createVoiceKeyRules, parseHostList, urlHost, type VoiceContact } from './voiceKeys';
 import { createPageVoiceSamples } from './voicePanel.dom';
+import { createPageCallScreen } from './callScreen.dom';
 
 function stored(key: string): string | null {
   return globalThis.localStorage ? globalThis.localStorage.getItem(key) : null;
@@ -37,3 +38,22 @@ page.uploadVoiceSample = voice.uploadVoiceSample;
 page.getCallHubBase = voice.getCallHubBase;
 page.getCallHubToken = voice.getCallHubToken;
 Object.defineProperty(globalThis, '_hubHasVoiceKey', { get: voice.memo.get, set: voice.memo.set, configurable: true, enumerable: true });
+
+const screen = createPageCallScreen(voice);
+if (page.callSession === undefined) page.callSession = null;
+page.startCall = screen.startCall;
+page._startCallNow = screen._startCallNow;
+page.endCall = screen.endCall;
+page.callIsOpen = screen.callIsOpen;
+page.openCallPage = screen.openCallPage;
+page.closeCallPage = screen.closeCallPage;
+page.startCallTimer = screen.startCallTimer;
+page.stopCallTimer = screen.stopCallTimer;
+page.updateCallMuteBtn = screen.updateCallMuteBtn;
+page.updateCallSpeakerBtn = screen.updateCallSpeakerBtn;
+page.paintVoiceToggle = (on) => document.getElementById('voiceToggle')?.classList.toggle('on', !!on);
+for (const [name, read] of [
+  ['callSeconds', () => screen.state().seconds],
+  ['callMuted', () => screen.state().muted],
+  ['callSpeakerOn', () => screen.state().speakerOn],
+] as const) Object.defineProperty(globalThis, name, { get: read, configurable: true, enumerable: true });

@@ -75,6 +75,8 @@ export function createVoiceSamples(deps: VoiceDeps) {
   let voiceRecorder: RecorderLike | null = null;
   let voiceRecordChunks: Blob[] = [];
   let recordStarting = false;
+  /** The next stop of the sample recorder throws its recording away. */
+  let dropRecording = false;
 
   const safe = <T>(f: () => T): T | undefined => {
     try {
@@ -333,6 +335,9 @@ export function createVoiceSamples(deps: VoiceDeps) {
     rec.onstop = () => {
       stopTracks(stream);
       giveBack();
+      const drop = dropRecording;
+      dropRecording = false;
+      if (drop) voiceRecordChunks = [];
       const audio = new Blob(voiceRecordChunks, { type: text(rec.mimeType) || 'audio/webm' });
       voiceRecordChunks = [];
       if (voiceRecorder === rec) voiceRecorder = null;
@@ -358,6 +363,20 @@ export function createVoiceSamples(deps: VoiceDeps) {
     }, SAMPLE_CAP_MS);
   }
 
+  /** Stops a running sample recording and throws it away: no microphone outlives the call page. */
+  function discardVoiceRecord(): void {
+    const rec = voiceRecorder;
+    if (!rec || rec.state !== 'recording') return;
+    dropRecording = true;
+    try {
+      rec.stop();
+    } catch {
+      dropRecording = false;
+    }
+    setRecordLabel('🎤 录音');
+    cvuStatus('');
+  }
+
   function toggleVoiceRecord(): void {
     const rec = voiceRecorder;
     if (rec && rec.state === 'recording') {
@@ -371,7 +390,7 @@ export function createVoiceSamples(deps: VoiceDeps) {
 
   return {
     getLegacyVoiceKey, setVoiceKey, promptVoiceKey, hubHasVoiceKey, voiceErrText,
-    refreshVoiceSampleState, updateVoiceUploadUI, cvuStatus, startVoiceRecord, toggleVoiceRecord,
+    refreshVoiceSampleState, updateVoiceUploadUI, cvuStatus, startVoiceRecord, toggleVoiceRecord, discardVoiceRecord,
     uploadVoiceSample, getCallHubBase, getCallHubToken,
     /** The memo as the page sees it. */
     memo: { get: () => hubHasKeyMemo, set: (v: unknown) => { hubHasKeyMemo = v === true || v === false ? v : null; } },

@@ -6,6 +6,7 @@ import type { Config, PendingItem } from '../../types/records';
 import type { MemHubCtor, MemHubLike, NativeArrayBufferFn, NativeRequestFn } from '../../types/page/shell';
 import { _contact, type KeyValue } from './bucket';
 import { handle, type Body, type BridgeEngine, type BridgeState } from './handler';
+import type { HistTail } from '../../types/page/hist';
 import { makeFetch } from './intercept';
 import { createTick, TICK_MS } from './schedule';
 
@@ -29,6 +30,8 @@ export interface BridgeDeps<E extends BridgeEngine = BridgeEngine> {
   request?: NativeRequestFn;
   arrayBuffer?: NativeArrayBufferFn;
   webSplit: (text: string) => string[];
+  /** The history store's tail read, when the store offers one. */
+  tail?: (bucket: string, n: number) => Promise<HistTail | null>;
   regToken: () => string;
   publish: (lumora: BridgeState<E>) => void;
   savedFetch: typeof fetch;
@@ -99,6 +102,7 @@ export function startBridge<E extends BridgeEngine>(deps: BridgeDeps<E>): Bridge
     arrayBuffer: deps.arrayBuffer,
     webSplit: deps.webSplit,
     pending,
+    tail: deps.tail,
   };
   const handler = (path: string, body: Body, query: Record<string, string>): Promise<Response> => handle(env, path, body, query);
 

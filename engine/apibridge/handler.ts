@@ -3,7 +3,8 @@
 import type { Config, HistEntry, PendingItem, ReplyOptions } from '../../types/records';
 import type { MemHubLike, NativeArrayBufferFn, NativeRequestFn } from '../../types/page/shell';
 
-import { historyAnswer } from './historyPage';
+import { historyAnswer, pageBefore, pageLimit, tailAnswer } from './historyPage';
+import type { HistTail } from '../../types/page/hist';
 
 /** What the bridge needs of the engine. */
 export interface BridgeEngine {
@@ -32,6 +33,8 @@ export interface HandlerEnv {
   arrayBuffer?: NativeArrayBufferFn;
   webSplit(text: string): string[];
   pending: PendingItem[];
+  /** The store's tail read, for a first paint that need not wait for the whole history. */
+  tail?: (bucket: string, n: number) => Promise<HistTail | null>;
 }
 
 export type Body = Record<string, unknown>;
@@ -85,6 +88,20 @@ async function login(env: HandlerEnv, body: Body): Promise<Response> {
 
 async function history(env: HandlerEnv, query: Record<string, string>): Promise<Response> {
   const first = env.state();
+  // A bucket not read yet this run: the last page straight from the store, then the full read.
+  if (query.nohub && env.tail && first.brain.history[first.contact] === undefined && pageBefore(query.before) === null) {
+    let t: HistTail | null = null;
+    try {
+      t = await env.tail(first.contact, pageLimit(query.limit));
+    } catch {
+      t = null;
+    }
+    const { brain, contact } = env.state();
+    if (t && contact === first.contact && brain.history[contact] === undefined) {
+      void Promise.resolve().then(() => brain.recentFor(contact, 1)).catch(() => undefined);
+      return json(200, tailAnswer(t.entries, t.total, brain.summary[contact], env.webSplit));
+    }
+  }
   try {
     if (query.nohub) await first.brain.recentFor(first.contact, 1);
     else await first.brain.pullFromHub(first.contact);

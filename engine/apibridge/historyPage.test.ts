@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HistEntry } from '../../types/records';
 import { webSplit } from '../brain/shaping';
-import { historyAnswer, historyToBubbles, pageBefore, pageLimit } from './historyPage';
+import { historyAnswer, historyToBubbles, pageBefore, pageLimit, tailAnswer } from './historyPage';
 
 const entries = (n: number): HistEntry[] =>
   Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: 'm' + i, id: 'id' + i }) as HistEntry);
@@ -54,5 +54,14 @@ describe('history page', () => {
       { role: 'user', content: '', hi: 2 },
       { role: 'assistant', content: '', hi: 3 },
     ]);
+  });
+});
+
+describe('tail answer', () => {
+  it('answers the last page of a tail read exactly as the full history would', () => {
+    const all: HistEntry[] = Array.from({ length: 1000 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: i % 3 ? '第' + i + '条' : '一行\n两行' + i }));
+    const full = historyAnswer(all, ' 总结 ', {}, webSplit);
+    expect(tailAnswer(all.slice(700), 1000, ' 总结 ', webSplit)).toEqual(full);
+    expect(tailAnswer(all.slice(0, 5), 5, undefined, webSplit)).toEqual(historyAnswer(all.slice(0, 5), undefined, {}, webSplit));
   });
 });

@@ -84,3 +84,15 @@ export function historyAnswer(
     more: start > 0,
   };
 }
+
+/** The answer for the last entries alone (a tail read): the same offset, total and entry indexes. */
+export function tailAnswer(
+  tail: readonly HistEntry[],
+  total: number,
+  summary: unknown,
+  webSplit: (text: string) => string[],
+): HistoryAnswer {
+  const offset = Math.max(0, total - tail.length);
+  const history = historyToBubbles(tail, 0, tail.length, webSplit).map((b) => ({ ...b, hi: b.hi + offset }));
+  return { history, summary: typeof summary === 'string' ? summary.trim() : '', offset, total, more: offset > 0 };
+}

@@ -31,6 +31,10 @@ function start(): void {
     request: page.nativeRequest,
     arrayBuffer: page.nativeArrayBuffer,
     webSplit: (t) => webSplit(t),
+    tail: (b, n) => {
+      const st = page.LumoraHist;
+      return st && typeof st.tail === 'function' ? st.tail(b, n) : Promise.resolve(null);
+    },
     // The build's registration-only token, never the record's (which holds the user's after a login).
     regToken: () => {
       const d = page.DEFAULT_CONFIG?.memory_hub_token;

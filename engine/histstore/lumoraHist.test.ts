@@ -102,3 +102,18 @@ describe('LumoraHist', () => {
     expect(await hist.load('a')).toEqual([{ role: 'user', content: 'late', id: 'm1' }]);
   });
 });
+
+describe('LumoraHist tail read', () => {
+  it('answers the last n entries in order with the bucket count, other buckets left out', async () => {
+    const { hist } = fresh();
+    const rows = Array.from({ length: 12 }, (_, i) => ({ role: (i % 2 ? 'assistant' : 'user') as 'user' | 'assistant', content: 'a' + i, id: 'm' + i }));
+    await hist.append('a', rows.slice(0, 7));
+    await hist.append('b', [{ role: 'user', content: 'b0', id: 'x' }]);
+    await hist.append('a', rows.slice(7));
+    const t = await hist.tail!('a', 5);
+    expect(t).toEqual({ entries: rows.slice(7), total: 12 });
+    expect(await hist.tail!('a', 50)).toEqual({ entries: await hist.load('a'), total: 12 });
+    expect(await hist.tail!('none', 5)).toEqual({ entries: [], total: 0 });
+    expect(await hist.tail!('a', 0)).toBeNull();
+  });
+});

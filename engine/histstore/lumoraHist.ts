@@ -2,7 +2,7 @@
 // the store cannot be used it answers empty results and the engine keeps
 // history in memory and on the hub.
 import type { HistEntry } from '../../types/records';
-import type { HistMeta, HistStoreLike } from '../../types/page/hist';
+import type { HistMeta, HistStoreLike, HistTail } from '../../types/page/hist';
 
 export const HIST_DB = 'lumora_hist';
 export const HIST_DB_VERSION = 1;
@@ -181,7 +181,44 @@ export function createLumoraHist(idb: () => IDBFactory | null | undefined): Hist
     return result;
   }
 
-  return { load, append, getMeta, setMeta };
+  /** The last n entries of a bucket (newest read first, by the bucket index) and its entry count. */
+  async function tail(bucket: string, n: number): Promise<HistTail | null> {
+    if (!bucket || typeof bucket !== 'string' || !(n > 0)) return null;
+    const d = await open();
+    const t = d && tx(d, MSGS, 'readonly');
+    if (!t) return null;
+    return new Promise((resolve) => {
+      try {
+        const index = t.objectStore(MSGS).index('bucket');
+        const rows: MsgRow[] = [];
+        let total = -1;
+        let walked = false;
+        const finish = (): void => {
+          if (walked && total >= 0) resolve({ entries: rows.reverse().map(entryOf), total });
+        };
+        const count = index.count(bucket);
+        count.onsuccess = () => { total = count.result; finish(); };
+        count.onerror = () => resolve(null);
+        const cur = index.openCursor(bucket, 'prev');
+        cur.onsuccess = () => {
+          const c = cur.result;
+          if (c && rows.length < n) {
+            rows.push(c.value as MsgRow);
+            c.continue();
+          } else {
+            walked = true;
+            finish();
+          }
+        };
+        cur.onerror = () => resolve(null);
+        t.onabort = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    });
+  }
+
+  return { load, append, getMeta, setMeta, tail };
 }
 
 function abortQuietly(t: IDBTransaction): void {

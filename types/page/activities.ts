@@ -8,6 +8,17 @@ export interface ActivityComment {
   timestamp: number;
 }
 
+/** One bound music account. */
+export interface MusicAccountRecord {
+  platform: string;
+  platformName: string;
+  userId: unknown;
+  nickname: string;
+  avatar: string;
+  boundAt: number;
+  [extra: string]: unknown;
+}
+
 /** Activities: music and letters. */
 export interface ActivityNames {
   /** Renders the activity list; the first call in a run also wires the activity page. */
@@ -55,6 +66,16 @@ export interface ActivityNames {
 
   /** Music: the song-picking flow of the activity card (built by the music screens). */
   startMusicActivity: () => void;
+  /** Music: the bound accounts ("lumora_music_accounts"), in binding order; unreadable: empty. */
+  loadMusicAccounts: () => MusicAccountRecord[];
+  /** Music: the platform dialog; `onSuccess` runs once after a successful binding. */
+  showMusicPlatformBinding: (onSuccess?: () => void) => void;
+  /** Music: the song picker for one AI (the binding dialog first when no account is bound). */
+  openMusicSelector: (aiId: string, aiName: string) => void;
+  /** Set by the music binding while the shell's login page is open: the shell hands the cookie here, once. */
+  lumoraMusicCookie: ((value?: unknown) => void) | undefined;
+  /** Closes the authorisation overlay on screen; absent when none is. */
+  _closeOAuthModal: (() => void) | undefined;
   /** Music: opens the listen-together page for a music record (built by the music screens). */
   openMusicActivity: (item: ActivityRecord) => void;
   /** The island takes over the song the listen-together page started. */

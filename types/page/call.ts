@@ -47,4 +47,20 @@ export interface CallNames {
   callIsOpen: () => boolean;
   /** Hangs up the running call; safe at any time and more than once. */
   endCall: () => void;
+  /** Dials that AI: a voice key first (asked for when none exists anywhere), then the call page. */
+  startCall: (contact: Contact | null | undefined) => void;
+  /** Opens the call page and starts the session; nothing while a call runs. */
+  _startCallNow: (contact: Contact) => void;
+  openCallPage: (contact: Contact) => void;
+  closeCallPage: () => void;
+  startCallTimer: () => void;
+  stopCallTimer: () => void;
+  updateCallMuteBtn: () => void;
+  updateCallSpeakerBtn: () => void;
+  /** The lit mark of the chat's call button. */
+  paintVoiceToggle: (on: boolean) => void;
+  /** Whole seconds of the running (or last) call by the device clock; read only. */
+  readonly callSeconds: number;
+  readonly callMuted: boolean;
+  readonly callSpeakerOn: boolean;
 }

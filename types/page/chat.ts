@@ -173,4 +173,26 @@ export interface ChatNames {
   SEC_PER_CHAR: number;
   TTS_RATE: number;
   TTS_PITCH: number;
+
+  // Input bar, stickers and chat backgrounds.
+  /** Fits the message box to its content between 24 and 120 px; above that it scrolls inside. */
+  autoGrow: () => void;
+  /** Lights the search switch and sets `LUMORA_ACTIVE_SEARCH` (a boolean); nothing without the button. */
+  paintSearchToggle: (on: boolean) => void;
+  /** Shows the sticker panel rebuilt from the store. */
+  openStickerPanel: () => void;
+  closeStickerPanel: () => void;
+  /** The naming dialog for a new sticker picture. */
+  promptStickerName: (picture: string) => void;
+  /** AI id -> background picture ("lumora_chatbg"); this device only. */
+  loadChatBgs: () => Record<string, string>;
+  /** The AI's background or "". */
+  chatBgFor: (id: string | null | undefined) => string;
+  /** An empty picture removes the entry; false (and a toast) when the device is full. */
+  setChatBg: (id: string, picture: string) => boolean;
+  /** Paints the AI's background on the chat page, or the default look. */
+  applyChatBg: (id: string | null | undefined) => void;
+  openChatBgMenu: () => void;
+  /** Wires the background gestures on the message list; once per page. */
+  bindChatBgGesture: () => void;
 }

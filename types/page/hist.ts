@@ -9,6 +9,13 @@ export interface HistStoreLike {
   append(bucket: string, msgs: readonly HistEntry[]): Promise<boolean>;
   getMeta(bucket: string): Promise<HistMeta>;
   setMeta(bucket: string, patch: HistMeta): Promise<boolean>;
+  /** The last n entries and the bucket's entry count without loading the rest; null when unreadable. */
+  tail?(bucket: string, n: number): Promise<HistTail | null>;
+}
+
+export interface HistTail {
+  entries: HistEntry[];
+  total: number;
 }
 
 /** History store module. */

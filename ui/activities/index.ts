@@ -10,6 +10,9 @@ import { setupMusicFloating } from './musicIsland.dom';
 import { openMusicActivity } from './musicPage.dom';
 import { pageStorage, pageToast } from '../pageStorage';
 import { addSwipeBackGesture } from './swipeBack.dom';
+import { createMusicBinding } from './musicBinding.dom';
+import { loadMusicAccounts, saveMusicAccounts, type MusicAccount } from './musicFlow';
+import { createMusicPicker } from './musicPicker.dom';
 
 // The diagnostic lines are the system's own texts, without a prefix.
 const warn = (text: string, detail?: unknown): void => {
@@ -91,6 +94,51 @@ page.startEmailActivity = letters.startEmailActivity;
 page.scheduleEmailReply = letters.scheduleEmailReply;
 page.handleEmailReplyMessage = letters.handleEmailReplyMessage;
 page.openEmailActivity = letters.openEmailActivity;
+
+const musicAccounts = {
+  load: (): MusicAccount[] => loadMusicAccounts(pageStorage),
+  save: (list: MusicAccount[]): void => saveMusicAccounts(pageStorage, list, warn),
+};
+
+const binding = createMusicBinding({
+  now: () => Date.now(),
+  toast: pageToast,
+  hubCall: hub.activityHubCall,
+  hubUrl: hub.hubUrl,
+  ...musicAccounts,
+  zoomOff,
+  native: {
+    has: () => {
+      try {
+        const n = page.LumoraNative;
+        return !!n && typeof n.openNeteaseLogin === 'function';
+      } catch {
+        return false;
+      }
+    },
+    openLogin: () => (page.nativeBridge ? page.nativeBridge.openNeteaseLogin() : false),
+    clearCookies: () => page.nativeBridge?.clearNeteaseCookies(),
+  },
+  isDesktop: () => page.IS_DESKTOP === true,
+});
+
+const picker = createMusicPicker({
+  now: () => Date.now(),
+  toast: pageToast,
+  hubCall: hub.activityHubCall,
+  ...musicAccounts,
+  contacts: () => (typeof page.loadContacts === 'function' ? page.loadContacts() : []),
+  bind: (then) => binding.showMusicPlatformBinding(then),
+  addActivity: (type, data) => store.addActivity(type, data).record,
+  renderList: tab.renderActivityList,
+  zoomOff,
+  warn,
+});
+
+page.loadMusicAccounts = musicAccounts.load;
+page.showMusicPlatformBinding = binding.showMusicPlatformBinding;
+page.startMusicActivity = picker.startMusicActivity;
+page.openMusicSelector = picker.openMusicSelector;
 
 page.openMusicActivity = openMusicActivity;
 // The island's markup comes with the screens, which are in place before this module runs.

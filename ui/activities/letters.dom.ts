@@ -30,7 +30,7 @@ export interface LettersDeps {
 }
 
 /** A dialog in the shared look, faded in 10 ms after it is attached; a tap on the backdrop closes it. */
-function dialog(id: string): { layer: HTMLDivElement; box: HTMLDivElement } {
+export function dialog(id: string): { layer: HTMLDivElement; box: HTMLDivElement } {
   document.getElementById(id)?.remove();
   const layer = el('div', 'lm-modal lm-glass');
   layer.id = id;
@@ -45,7 +45,8 @@ function dialog(id: string): { layer: HTMLDivElement; box: HTMLDivElement } {
   return { layer, box };
 }
 
-function recipientCard(c: Contact, n: number, zoomOff: () => boolean): HTMLElement {
+/** An AI's card of a pick dialog; card n rises into place at firstMs + 40 × n ms. */
+export function recipientCard(c: Contact, n: number, zoomOff: () => boolean, firstMs = 100): HTMLElement {
   const card = el('div', 'em-card');
   const ava = el('div', 'em-ava');
   if (typeof page.applyAvatar === 'function') page.applyAvatar(ava, cardAvatar(c));
@@ -55,10 +56,9 @@ function recipientCard(c: Contact, n: number, zoomOff: () => boolean): HTMLEleme
   card.append(ava, info, el('div', 'em-check'));
   card.dataset.index = String(n);
 
-  // Enter one after another: card n from 100 + 40 × n ms.
   if (!zoomOff()) {
     card.classList.add('em-enter');
-    setTimeout(() => card.classList.remove('em-enter'), 100 + 40 * n);
+    setTimeout(() => card.classList.remove('em-enter'), firstMs + 40 * n);
   }
   let spring: Animation | null = null;
   let pressed = false;

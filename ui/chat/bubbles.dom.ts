@@ -159,6 +159,8 @@ export function createBubbles(deps: BubbleDeps) {
     if (!s) return addBubble(who, stickerMarker(n));
     const r = row(side(who), true);
     const b = el('div', 'bubble sticker');
+    // Deleting the sticker turns this bubble back into its marker.
+    b.dataset.sticker = s.name;
     const url = safePicture(s.data);
     b.appendChild(url ? picture(url, s.name) : missing());
     r.appendChild(b);

@@ -26,6 +26,9 @@ import { createDrawing, _errTail } from './drawing';
 import { pictureDecodes, _shrinkDataUrl } from './drawing.dom';
 import { parseHostList, urlHost } from '../../call/screen/voiceKeys';
 import type { Contact } from '../../types/records';
+import { autoGrow, paintSearchToggle, wireInputBar } from './inputBar.dom';
+import { closeStickerPanel, openStickerPanel, promptStickerName, wireStickerPicker } from './stickerPanel.dom';
+import { applyChatBg, bindChatBgGesture, chatBgs, openChatBgMenu } from './chatBg.dom';
 
 const media: MediaDeps = {
   storage: pageStorage,
@@ -242,3 +245,19 @@ page._recordSend = _recordSend;
 page.SETTLE_MS = SETTLE_MS;
 
 wireComposer();
+
+// ---- input bar, stickers and chat backgrounds
+page.autoGrow = autoGrow;
+page.paintSearchToggle = paintSearchToggle;
+page.openStickerPanel = openStickerPanel;
+page.closeStickerPanel = closeStickerPanel;
+page.promptStickerName = promptStickerName;
+page.loadChatBgs = chatBgs.loadChatBgs;
+page.chatBgFor = chatBgs.chatBgFor;
+page.setChatBg = chatBgs.setChatBg;
+page.applyChatBg = applyChatBg;
+page.openChatBgMenu = openChatBgMenu;
+page.bindChatBgGesture = bindChatBgGesture;
+wireInputBar(openStickerPanel);
+wireStickerPicker();
+bindChatBgGesture();

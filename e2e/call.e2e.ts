@@ -1,0 +1,175 @@
+// A voice call from an open chat in Chromium: fake microphone and bridge, the local hub's
+// speech stand-ins, the test provider's spoken answers, the call page and the record it leaves.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, pageErrors, phonePage, shot } from './browser';
+import { appStarted, loginWith, mainShown } from './app';
+import { mediaLog, mediaLogScript } from './mediaLog';
+import { nativeCalls, nativeStandInScript } from './native';
+import { mostAtOnce, playLog, playLogScript } from './playLog';
+import { speechScript } from './speech.fixture';
+import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
+import { micFixture } from './wav';
+
+afterAll(closeBrowser);
+
+const ONE_UTTERANCE = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
+// The second burst falls into the first clip of the answer to the first.
+const TALK_OVER = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 3.0 }, { kind: 'speech', sec: 1.6 }, { kind: 'silence', sec: 40 }]);
+
+const tag = (): string => Math.random().toString(36).slice(2, 8).padEnd(6, 'x');
+
+interface Win {
+  loadContacts: () => { id: string }[];
+  saveContacts: (l: unknown[]) => void;
+  openChat: (c: unknown) => Promise<void>;
+  nativeArrayBuffer: (m: string, u: string, h?: Record<string, string>, d?: unknown) => Promise<ArrayBuffer>;
+  LUMORA_ACTIVE_PERSONA: unknown;
+  LUMORA_ACTIVE_MODEL: unknown;
+  LUMORA_ACTIVE_NAME: unknown;
+  LUMORA_ACTIVE_SEARCH: unknown;
+  LUMORA_ACTIVE_DRAW: unknown;
+  __speechUrls: string[];
+}
+
+interface Logged { key: string; path: string; tools?: string[]; messages?: { role: string; content?: unknown }[] }
+
+const active = (page: Page) => page.evaluate(() => {
+  const w = window as unknown as Win;
+  return JSON.stringify([w.LUMORA_ACTIVE_PERSONA, w.LUMORA_ACTIVE_MODEL, w.LUMORA_ACTIVE_NAME, w.LUMORA_ACTIVE_SEARCH, w.LUMORA_ACTIVE_DRAW]);
+});
+
+/** Logged in, "小雨" saved with a model key and a voice key, its chat open. */
+async function inChat(mic: string) {
+  const acct = await createAccount();
+  const key = 'sk-call-' + tag();
+  const page = await phonePage({
+    mic,
+    initScript: speechScript({ mode: 'end' }) + playLogScript() + mediaLogScript() + nativeStandInScript({ members: { setEarpiece: true, releaseAudioMode: null } }),
+  });
+  const errors = pageErrors(page);
+  await openApp(page);
+  await appStarted(page);
+  await loginWith(page, acct.token);
+  await mainShown(page);
+  const ai = {
+    id: 'rXiaoyu' + tag(), name: '小雨', avatar: '', persona: '温柔的女孩', relationship: 'lover',
+    base_url: stack().providerUrl + '/v1', model: 'qira-chat', api_key: key, voice_key: 'sk-xiaoyu-voice-' + tag(),
+  };
+  await page.evaluate(async (c) => {
+    const w = window as unknown as Win;
+    w.saveContacts([...w.loadContacts(), c]);
+    await w.openChat(w.loadContacts().find((x) => x.id === c.id));
+    // Every speech request the page makes, in order.
+    w.__speechUrls = [];
+    const real = w.nativeArrayBuffer;
+    w.nativeArrayBuffer = (m, u, h, d) => {
+      w.__speechUrls.push(u);
+      return real(m, u, h, d);
+    };
+  }, ai);
+  await expect.poll(() => page.locator('#page-chat.show').count()).toBe(1);
+  const bucket = acct.contact + '::' + ai.id;
+  return { page, acct, key, ai, bucket, errors };
+}
+
+const callBubbles = (page: Page) => page.locator('#chat .bubble.call .call-head').allTextContents();
+const statusText = (page: Page) => page.locator('#callStatus').textContent();
+const speechUrls = (page: Page) => page.evaluate(() => (window as unknown as Win).__speechUrls.map((u) => new URL(u)).map((u) => ({ path: u.pathname, text: u.searchParams.get('text') ?? '' })));
+
+async function callRequests(key: string): Promise<Logged[]> {
+  const { requests } = await providerControl<{ requests: Logged[] }>('GET', '/_control/requests');
+  return requests.filter((r) => r.key === key.slice(-4) && r.path.endsWith('/chat/completions'));
+}
+
+async function hubHistory(bucket: string, token: string): Promise<{ role: string; content: string }[]> {
+  const r = await fetch(stack().hubUrl + '/memory?contact=' + encodeURIComponent(bucket), { headers: { 'X-Token': token } });
+  const body = (await r.json()) as { bucket?: { history?: { role: string; content: string }[] } };
+  return body.bucket?.history ?? [];
+}
+
+describe('a call from the open chat', () => {
+  it('listens, answers in three clips one after another, listens again, and leaves the record in the chat at hang-up', async () => {
+    const { page, acct, key, bucket, errors } = await inChat(ONE_UTTERANCE);
+    await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '我今天有点累' }] });
+    const before = await active(page);
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(1);
+    await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe('正在听…');
+    await expect.poll(() => page.locator('#callTimer').textContent(), { timeout: 5000 }).toBe('00:01');
+    expect(await page.locator('#callTimer.hidden').count()).toBe(0);
+    expect(await page.locator('#callAvatar').textContent()).toBe('🤖');
+    expect(await page.locator('#callName').textContent()).toBe('小雨');
+    await shot(page, 'call-listening');
+
+    const native = await nativeCalls(page);
+    expect(native[0]).toMatchObject({ member: 'setEarpiece', args: [true] });
+    expect((await mediaLog(page)).gum.length).toBe(1);
+
+    const seen: string[] = [];
+    await expect.poll(async () => {
+      const s = (await statusText(page)) ?? '';
+      if (seen[seen.length - 1] !== s) seen.push(s);
+      return seen.some((x) => /^她在说…（想插话直接开口）　音\d\.\d{3} 槛\d\.\d{3} 漏\d\.\d{3}$/.test(x));
+    }, { timeout: 20_000, interval: 50 }).toBe(true);
+    expect(await page.locator('#page-call.speaking').count()).toBe(1);
+    await shot(page, 'call-speaking');
+    expect(seen).toContain('对方正在说话…');
+    await expect.poll(async () => (await playLog(page)).filter((e) => e.ev === 'ended').length, { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('正在听…');
+    const plays = await playLog(page);
+    expect(mostAtOnce(plays)).toBe(1);
+    expect(plays.filter((e) => e.ev === 'error')).toEqual([]);
+    const urls = await speechUrls(page);
+    expect(urls.map((u) => u.path)).toEqual(['/tts', '/tts', '/tts']);
+    expect(urls.every((u) => !/[（）]/.test(u.text))).toBe(true);
+
+    const reqs = await callRequests(key);
+    expect(reqs.length).toBe(1);
+    const system = String(reqs[0].messages?.[0]?.content ?? '');
+    expect(system).toContain('【当前是语音通话，你输出的每个字都会被直接读出来】');
+    expect(reqs[0].tools ?? []).toEqual([]);
+
+    await page.locator('#callHangup').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+    await expect.poll(() => callBubbles(page), { timeout: 5000 }).toEqual([expect.stringMatching(/^📞通话 00:\d\d/)]);
+    const lines = await page.locator('#chat .bubble.call .call-tx-line').allTextContents();
+    expect(lines.length).toBe(2);
+    expect(lines[0]).toBe('你：我今天有点累');
+    expect(lines[1]).toMatch(/^她：.+[。？]$/);
+    expect(lines[1]).not.toMatch(/[（）]/);
+    await expect.poll(async () => (await hubHistory(bucket, acct.token)).filter((m) => /^\[语音通话 00:\d\d #c/.test(m.content)).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => (await callRequests(key)).some((r) => JSON.stringify(r.messages).includes('更新后的长期记忆：')), { timeout: 15_000 }).toBe(true);
+    const after = await mediaLog(page);
+    expect(after.gum.flatMap((g) => g.tracks).every((t) => t.ended)).toBe(true);
+    expect((await nativeCalls(page)).some((c) => c.member === 'releaseAudioMode')).toBe(true);
+    await expect.poll(() => active(page)).toBe(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a burst during the first clip pauses it; that answer stops and the interruption is answered', async () => {
+    const { page, acct, key, errors } = await inChat(TALK_OVER);
+    await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '我今天有点累' }, { text: '等一下我想说' }] });
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(async () => (await playLog(page)).some((e) => e.ev === 'pause' ), { timeout: 20_000 }).toBe(true);
+    const log = await playLog(page);
+    const first = log.find((e) => e.ev === 'playing')!.id;
+    expect(log.filter((e) => e.id === first).map((e) => e.ev)).not.toContain('ended');
+    await expect.poll(async () => (await callRequests(key)).length, { timeout: 20_000 }).toBe(2);
+    const second = (await callRequests(key))[1];
+    expect(JSON.stringify(second.messages)).toContain('等一下我想说');
+    await expect.poll(async () => (await playLog(page)).filter((e) => e.ev === 'ended').length, { timeout: 30_000 }).toBe(3);
+    expect(mostAtOnce(await playLog(page))).toBe(1);
+    // Three clips of the second answer played; of the first only the one that was cut.
+    expect((await playLog(page)).filter((e) => e.ev === 'playing').length).toBe(4);
+    await page.locator('#callHangup').tap();
+    await expect.poll(() => callBubbles(page), { timeout: 5000 }).toEqual([expect.stringMatching(/^📞通话 00:\d\d/)]);
+    const lines = await page.locator('#chat .bubble.call .call-tx-line').allTextContents();
+    // In turn order.
+    expect(lines.map((l) => l.slice(0, 2))).toEqual(['你：', '她：', '你：', '她：']);
+    expect(lines[2]).toBe('你：等一下我想说');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
