@@ -8,6 +8,7 @@ import { mediaLog, mediaLogScript } from './mediaLog';
 import { nativeCalls, nativeStandInScript } from './native';
 import { mostAtOnce, playLog, playLogScript } from './playLog';
 import { speechScript } from './speech.fixture';
+import { recordToasts } from './activityPages';
 import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 import { micFixture } from './wav';
 
@@ -16,6 +17,10 @@ afterAll(closeBrowser);
 const ONE_UTTERANCE = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 // The second burst falls into the first clip of the answer to the first.
 const TALK_OVER = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 3.0 }, { kind: 'speech', sec: 1.6 }, { kind: 'silence', sec: 40 }]);
+
+const FAILING = micFixture([{ kind: 'silence', sec: 1.1 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
+const NO_MODEL = micFixture([{ kind: 'silence', sec: 1.2 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
+const QUIET = micFixture([{ kind: 'silence', sec: 30 }]);
 
 const tag = (): string => Math.random().toString(36).slice(2, 8).padEnd(6, 'x');
 
@@ -40,12 +45,13 @@ const active = (page: Page) => page.evaluate(() => {
 });
 
 /** Logged in, "小雨" saved with a model key and a voice key, its chat open. */
-async function inChat(mic: string) {
+async function inChat(mic: string, opts: { bridge?: boolean; ai?: Record<string, unknown> } = {}) {
   const acct = await createAccount();
   const key = 'sk-call-' + tag();
   const page = await phonePage({
     mic,
-    initScript: speechScript({ mode: 'end' }) + playLogScript() + mediaLogScript() + nativeStandInScript({ members: { setEarpiece: true, releaseAudioMode: null } }),
+    initScript: speechScript({ mode: 'end' }) + playLogScript() + mediaLogScript()
+      + (opts.bridge === false ? '' : nativeStandInScript({ members: { setEarpiece: true, releaseAudioMode: null } })),
   });
   const errors = pageErrors(page);
   await openApp(page);
@@ -55,6 +61,7 @@ async function inChat(mic: string) {
   const ai = {
     id: 'rXiaoyu' + tag(), name: '小雨', avatar: '', persona: '温柔的女孩', relationship: 'lover',
     base_url: stack().providerUrl + '/v1', model: 'qira-chat', api_key: key, voice_key: 'sk-xiaoyu-voice-' + tag(),
+    ...opts.ai,
   };
   await page.evaluate(async (c) => {
     const w = window as unknown as Win;
@@ -69,10 +76,19 @@ async function inChat(mic: string) {
     };
   }, ai);
   await expect.poll(() => page.locator('#page-chat.show').count()).toBe(1);
+  await recordToasts(page);
+  // Every status text the call page shows, however briefly.
+  await page.evaluate(() => {
+    const w = window as unknown as { __statuses: string[] };
+    w.__statuses = [];
+    const el = document.getElementById('callStatus')!;
+    new MutationObserver(() => w.__statuses.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+  });
   const bucket = acct.contact + '::' + ai.id;
   return { page, acct, key, ai, bucket, errors };
 }
 
+const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
 const callBubbles = (page: Page) => page.locator('#chat .bubble.call .call-head').allTextContents();
 const statusText = (page: Page) => page.locator('#callStatus').textContent();
 const speechUrls = (page: Page) => page.evaluate(() => (window as unknown as Win).__speechUrls.map((u) => new URL(u)).map((u) => ({ path: u.pathname, text: u.searchParams.get('text') ?? '' })));
@@ -106,15 +122,15 @@ describe('a call from the open chat', () => {
     expect(native[0]).toMatchObject({ member: 'setEarpiece', args: [true] });
     expect((await mediaLog(page)).gum.length).toBe(1);
 
-    const seen: string[] = [];
-    await expect.poll(async () => {
-      const s = (await statusText(page)) ?? '';
-      if (seen[seen.length - 1] !== s) seen.push(s);
-      return seen.some((x) => /^她在说…（想插话直接开口）　音\d\.\d{3} 槛\d\.\d{3} 漏\d\.\d{3}$/.test(x));
-    }, { timeout: 20_000, interval: 50 }).toBe(true);
+    const statuses = () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+    await expect.poll(async () => (await statuses()).some((x) => /^她在说…（想插话直接开口）　音\d\.\d{3} 槛\d\.\d{3} 漏\d\.\d{3}$/.test(x)), { timeout: 20_000 }).toBe(true);
+    const seen = await statuses();
+    const at = (t: string) => seen.indexOf(t);
+    expect(at('正在识别…')).toBeGreaterThan(at('正在听…'));
+    expect(at('对方正在说话…')).toBeGreaterThan(at('正在识别…'));
+    expect(at('她在说…（想插话直接开口）')).toBeGreaterThan(at('对方正在说话…'));
     expect(await page.locator('#page-call.speaking').count()).toBe(1);
     await shot(page, 'call-speaking');
-    expect(seen).toContain('对方正在说话…');
     await expect.poll(async () => (await playLog(page)).filter((e) => e.ev === 'ended').length, { timeout: 30_000 }).toBe(3);
     await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('正在听…');
     const plays = await playLog(page);
@@ -169,6 +185,48 @@ describe('a call from the open chat', () => {
     // In turn order.
     expect(lines.map((l) => l.slice(0, 2))).toEqual(['你：', '她：', '你：', '她：']);
     expect(lines[2]).toBe('你：等一下我想说');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a failing model reply is reported and the call listens again; the speaker switch goes through the shell', async () => {
+    const { page, acct, errors } = await inChat(FAILING);
+    await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '#status:500 在吗' }] });
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(async () => (await toastsOf(page)).some((t) => t.startsWith('AI 回复失败：LLM 500')), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('正在听…');
+    expect(await page.locator('#callSpeakerLbl').textContent()).toBe('听筒');
+    await page.locator('#callSpeaker').tap();
+    await expect.poll(() => page.locator('#callSpeakerLbl').textContent()).toBe('免提');
+    expect(await page.locator('#callSpeaker.on').count()).toBe(1);
+    expect((await toastsOf(page)).at(-1)).toBe('已切到免提');
+    expect(await page.evaluate(() => localStorage.getItem('lumora_call_earpiece'))).toBe('0');
+    expect((await nativeCalls(page, 'setEarpiece')).map((c) => c.args)).toEqual([[true], [false]]);
+    await page.locator('#callHangup').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('without the shell bridge the speaker stays and says why; an AI without a model key ends the call', async () => {
+    const quiet = await inChat(QUIET, { bridge: false });
+    await quiet.page.locator('#voiceToggle').tap();
+    await expect.poll(() => statusText(quiet.page), { timeout: 10_000 }).toBe('正在听…');
+    await quiet.page.locator('#callSpeaker').tap();
+    await expect.poll(async () => (await toastsOf(quiet.page)).at(-1)).toBe('这个版本的 APK 切不了听筒，要装新 APK');
+    expect(await quiet.page.locator('#callSpeakerLbl').textContent()).toBe('听筒');
+    expect(await quiet.page.evaluate(() => localStorage.getItem('lumora_call_earpiece'))).toBeNull();
+    await quiet.page.locator('#callHangup').tap();
+    await quiet.page.context().close();
+
+    const { page, acct, errors } = await inChat(NO_MODEL, { ai: { api_key: '', model: '', base_url: '' } });
+    await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '在吗' }] });
+    const before = await active(page);
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(async () => (await toastsOf(page)).includes('这个 AI 还没选模型/填 API Key，聊不了'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+    // The fold at hang-up borrows the persona once more, until its mark is written.
+    await expect.poll(() => active(page), { timeout: 10_000 }).toBe(before);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -3,7 +3,7 @@
 // window, the paced reveal and the failure bubbles.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, pageErrors, phonePage } from './browser';
+import { closeBrowser, pageErrors, phonePage, shot } from './browser';
 import { appStarted, desktopPage, loginWith, mainShown, notifyLog, setHidden, shellStandIns } from './app';
 import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 
@@ -124,6 +124,7 @@ describe('history paint and paging', () => {
       document.getElementById('chat')!.scrollTop = 0;
       return rows[0].getBoundingClientRect().top;
     });
+    await shot(page, 'chat-history-top');
     await page.tap('#histMore');
     await soon(() => page.textContent('#histMore')).toBe('正在加载…');
     await page.evaluate(() => (window as unknown as { __gate: () => void }).__gate());

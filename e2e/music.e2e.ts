@@ -329,6 +329,14 @@ describe('the picker', () => {
     await page.tap('#musicSearchBtn');
     expect(await c.locator('.ms-head').count()).toBe(2);
     await page.fill('#musicSearchInput', '夜');
+    // Enter that picks an input method's candidate does not search.
+    await page.evaluate(() => {
+      const i = document.getElementById('musicSearchInput')!;
+      i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+      i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true }));
+    });
+    await page.waitForTimeout(300);
+    expect(await c.locator('.ms-head').allInnerTexts()).toEqual(['❤️ 我喜欢的音乐 (25)', '📂 我的歌单']);
     await page.press('#musicSearchInput', 'Enter');
     await c.locator('.ms-head', { hasText: '🔍 搜索结果' }).waitFor();
     const titles = await c.locator('.ms-stitle').allInnerTexts();

@@ -103,6 +103,26 @@ describe('/api/history', () => {
     ]);
   });
 
+  it('a bucket not read yet answers its last page from the store\'s tail read, then reads it whole', async () => {
+    const tails: [string, number][] = [];
+    const entries = Array.from({ length: 4 }, (_, i) => ({ role: (i % 2 ? 'assistant' : 'user') as 'user' | 'assistant', content: '第' + (996 + i) + '条' }));
+    const r = rig({ storage: stored, tail: async (b, n) => { tails.push([b, n]); return { entries, total: 1000 }; } });
+    const first = await call(r.bridge, '/api/history?nohub=1&limit=4');
+    expect(first.json).toMatchObject({ offset: 996, total: 1000, more: true, summary: '' });
+    expect((first.json as { history: { hi: number; content: string }[] }).history.map((b) => [b.hi, b.content]))
+      .toEqual([[996, '第996条'], [997, '第997条'], [998, '第998条'], [999, '第999条']]);
+    expect(tails).toEqual([[BUCKET, 4]]);
+    await new Promise((res) => setTimeout(res, 0));
+    expect(r.engine.calls.map((c) => [c.fn, ...c.args])).toEqual([['recentFor', BUCKET, 1]]);
+    // Once the bucket is in memory, or for an earlier page, the engine answers.
+    r.engine.history[BUCKET] = [{ role: 'user', content: 'a', id: 'x' }];
+    await call(r.bridge, '/api/history?nohub=1');
+    delete r.engine.history[BUCKET];
+    await call(r.bridge, '/api/history?nohub=1&before=10');
+    await call(r.bridge, '/api/history');
+    expect(tails).toHaveLength(1);
+  });
+
   it('answers the device copy when the pull fails, and the bucket current after the pull', async () => {
     const r = rig({ storage: stored });
     r.engine.history[BUCKET] = [{ role: 'user', content: 'A 的', id: 'a' }];

@@ -121,7 +121,7 @@ export interface Rig {
   cfg: { value: Config };
 }
 
-export function rig(over: { cfg?: Partial<Config>; storage?: Record<string, string>; secrets?: Record<string, string> } = {}): Rig {
+export function rig(over: { cfg?: Partial<Config>; storage?: Record<string, string>; secrets?: Record<string, string>; tail?: BridgeDeps['tail'] } = {}): Rig {
   const r = {
     engine: engineLog(),
     storage: new MemStorage(),
@@ -165,6 +165,7 @@ export function rig(over: { cfg?: Partial<Config>; storage?: Record<string, stri
       return r.bytesAnswer(url);
     },
     webSplit,
+    tail: over.tail,
     regToken: () => 'reg-only',
     publish: (l) => r.published.push(l),
     savedFetch: (async (input: RequestInfo | URL) => {
