@@ -78,6 +78,12 @@ export interface ActivityNames {
   _closeOAuthModal: (() => void) | undefined;
   /** Music: opens the listen-together page for a music record (built by the music screens). */
   openMusicActivity: (item: ActivityRecord) => void;
+  /** The island takes over the song the listen-together page started. */
+  showMusicFloating: (audio: HTMLAudioElement, song: Record<string, unknown>, aiId?: string, aiName?: string, activityId?: string) => void;
+  /** Stops the music (paused, back at 0) and forgets it. */
+  hideMusicFloating: () => void;
+  /** Replays the island's zoom-in on its current level. */
+  islandZoomIn: () => void;
 
   /** Letters: the letter dialog of the activity card. */
   startEmailActivity: () => void;

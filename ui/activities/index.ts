@@ -6,6 +6,8 @@ import { createActivityTab } from './activityTab.dom';
 import { formatActivityTime } from './activityTime';
 import { attachCardPress } from './cardPress.dom';
 import { createLetters } from './letters.dom';
+import { setupMusicFloating } from './musicIsland.dom';
+import { openMusicActivity } from './musicPage.dom';
 import { pageStorage, pageToast } from '../pageStorage';
 import { addSwipeBackGesture } from './swipeBack.dom';
 import { createMusicBinding } from './musicBinding.dom';
@@ -137,3 +139,7 @@ page.loadMusicAccounts = musicAccounts.load;
 page.showMusicPlatformBinding = binding.showMusicPlatformBinding;
 page.startMusicActivity = picker.startMusicActivity;
 page.openMusicSelector = picker.openMusicSelector;
+
+page.openMusicActivity = openMusicActivity;
+// The island's markup comes with the screens, which are in place before this module runs.
+setupMusicFloating({ openPage: openMusicActivity });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CallTurn } from '../../types/page/bridge';
 import {
   commentCall, commentDelay, formatTime, generateMusicComment, generatePauseComment, pauseDelay, type RemarkDeps,
-  swapValues, withPersona,
+  sheetCollapses, swapValues, withPersona,
 } from './listenTalk';
 
 const SONG = { title: '夜航', artist: '林间', album: '远方', url: 'http://x/a.wav' };
@@ -204,5 +204,18 @@ describe('speaking as another AI', () => {
     const b = swapDeps({});
     await expect(withPersona(b.deps, AI, async () => 'never')).rejects.toThrow('大脑未就绪');
     expect(b.order).toEqual(['push:小雨', 'reload', 'release', 'reload']);
+  });
+});
+
+describe('the chat sheet released', () => {
+  it.each([
+    ['expanded, down to 40 %', 0, 200, false],
+    ['expanded, just beyond 40 %', 0, 201, true],
+    ['collapsed, up by 60 %', 500, -300, false],
+    ['collapsed, up by less than 60 %', 500, -299, true],
+    ['collapsed, no travel reported', 500, NaN, true],
+    ['expanded, pushed upward', 0, -50, false],
+  ])('%s', (_n, from, travel, want) => {
+    expect(sheetCollapses(from, travel, 500)).toBe(want);
   });
 });

@@ -189,3 +189,7 @@ export async function withPersona<T, E>(deps: SwapDeps, contact: SwapContact, fn
     deps.reload();
   }
 }
+
+/** A released sheet drag: beyond 40 % of the distance it collapses, else it expands. */
+export const sheetCollapses = (startOffset: number, travel: number, dist: number): boolean =>
+  startOffset + (Number.isFinite(travel) ? travel : 0) > 0.4 * dist;
