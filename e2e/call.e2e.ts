@@ -23,6 +23,8 @@ const NO_MODEL = micFixture([{ kind: 'silence', sec: 1.2 }, { kind: 'speech', se
 const QUIET = micFixture([{ kind: 'silence', sec: 30 }]);
 const QUIET2 = micFixture([{ kind: 'silence', sec: 31 }]);
 const QUIET3 = micFixture([{ kind: 'silence', sec: 32 }]);
+// Speech while a sample is recorded during the first call, then an utterance in the second.
+const SAMPLE_THEN_TALK = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', sec: 2.0 }, { kind: 'silence', sec: 5.0 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 const BAD_KEY = micFixture([{ kind: 'silence', sec: 1.3 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 
 /** Boxes of the visible elements of a selector: all inside the viewport, none overlapping another. */
@@ -302,6 +304,36 @@ describe('a call from the open chat', () => {
     await shot(page, 'call-style-editor');
     await page.locator('#__lm_modal .lm-cancel').tap();
     await page.locator('#callHangup').tap();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a sample recorded during a call reaches no recognition; the next call speaks in the cloned voice', async () => {
+    const { page, acct, errors } = await inChat(SAMPLE_THEN_TALK);
+    await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '你好呀' }] });
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe('正在听…');
+    await page.locator('#cvuRecord').tap();
+    await expect.poll(() => page.locator('#cvuRecord').textContent()).toBe('⏹ 停止录音');
+    await page.waitForTimeout(2600);
+    await page.locator('#cvuRecord').tap();
+    await expect.poll(() => page.locator('#callVoiceUpload.has-sample').count(), { timeout: 15_000 }).toBe(1);
+    const speechLog = async () => (await hubControl<{ log: { path: string }[] }>('GET', '/_admin/speech?contact=' + encodeURIComponent(acct.contact))).log.map((e) => e.path);
+    expect((await speechLog()).filter((p) => p === '/stt')).toEqual([]);
+    await page.locator('#callHangup').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(async () => (await speechUrls(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect((await speechUrls(page))[0].path).toBe('/voice-clone');
+    await expect.poll(async () => (await playLog(page)).some((e) => e.ev === 'ended'), { timeout: 30_000 }).toBe(true);
+    await page.locator('#callHangup').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(() => page.locator('#cvuStatus').textContent(), { timeout: 10_000 }).toBe('✅ 声音已复刻，AI 会用这个声音说话');
+    await page.locator('#callHangup').tap();
+    expect((await mediaLog(page)).gum.flatMap((g) => g.tracks).every((t) => t.ended)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });
