@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWith, mainShown } from './app';
+import { appStarted, desktopPage, loginWith, mainShown } from './app';
 import { mediaLog, mediaLogScript } from './mediaLog';
 import { nativeCalls, nativeStandInScript } from './native';
 import { mostAtOnce, playLog, playLogScript } from './playLog';
@@ -73,7 +73,7 @@ const active = (page: Page) => page.evaluate(() => {
 });
 
 /** Logged in, "小雨" saved with a model key and a voice key, its chat open. */
-async function inChat(mic: string, opts: { bridge?: boolean; ai?: Record<string, unknown> } = {}) {
+async function inChat(mic: string | undefined, opts: { bridge?: boolean; ai?: Record<string, unknown> } = {}) {
   const acct = await createAccount();
   const key = 'sk-call-' + tag();
   const page = await phonePage({
@@ -336,5 +336,27 @@ describe('a call from the open chat', () => {
     expect((await mediaLog(page)).gum.flatMap((g) => g.tracks).every((t) => t.ended)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('a microphone that cannot open ends the call with the reason and leaves no record; the desktop page cannot call', async () => {
+    const { page, errors } = await inChat(undefined);
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(async () => (await toastsOf(page)).some((t) => t.startsWith('启动通话失败：')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+    // The microphone, not the hub, refused.
+    expect((await toastsOf(page)).find((t) => t.startsWith('启动通话失败：'))).not.toContain('记忆中枢');
+    await page.waitForTimeout(500);
+    expect(await callBubbles(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+
+    const desk = await phonePage();
+    await desktopPage(desk);
+    await desk.waitForFunction(() => typeof (window as unknown as { startCall?: unknown }).startCall === 'function');
+    await recordToasts(desk);
+    await desk.evaluate(() => (window as unknown as { startCall: (c: unknown) => void }).startCall({ id: 'rD', name: '小雨', voice_key: 'sk-desk-voice-key-0001' }));
+    await expect.poll(() => toastsOf(desk)).toContain('语音通话目前只有手机版支持');
+    expect(await desk.locator('#page-call.show').count()).toBe(0);
+    await desk.context().close();
   });
 });
