@@ -21,6 +21,34 @@ const TALK_OVER = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', s
 const FAILING = micFixture([{ kind: 'silence', sec: 1.1 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 const NO_MODEL = micFixture([{ kind: 'silence', sec: 1.2 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 const QUIET = micFixture([{ kind: 'silence', sec: 30 }]);
+const QUIET2 = micFixture([{ kind: 'silence', sec: 31 }]);
+const QUIET3 = micFixture([{ kind: 'silence', sec: 32 }]);
+// Speech while a sample is recorded during the first call, then an utterance in the second.
+const SAMPLE_THEN_TALK = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', sec: 2.0 }, { kind: 'silence', sec: 5.0 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
+const BAD_KEY = micFixture([{ kind: 'silence', sec: 1.3 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
+
+/** Boxes of the visible elements of a selector: all inside the viewport, none overlapping another. */
+async function boxesFit(page: Page, selector: string): Promise<void> {
+  const boxes = await page.locator(selector).evaluateAll((els) => els
+    .filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed')
+    .map((e) => { const r = e.getBoundingClientRect(); return { id: e.id || e.className, x: r.x, y: r.y, w: r.width, h: r.height }; })
+    .filter((b) => b.w > 0 && b.h > 0));
+  expect(boxes.length).toBeGreaterThan(0);
+  for (const b of boxes) {
+    expect(b.x, b.id).toBeGreaterThanOrEqual(0);
+    expect(b.y, b.id).toBeGreaterThanOrEqual(0);
+    expect(b.x + b.w, b.id).toBeLessThanOrEqual(390.5);
+    expect(b.y + b.h, b.id).toBeLessThanOrEqual(844.5);
+  }
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i];
+      const c = boxes[j];
+      const apart = a.x + a.w <= c.x + 0.5 || c.x + c.w <= a.x + 0.5 || a.y + a.h <= c.y + 0.5 || c.y + c.h <= a.y + 0.5;
+      expect(apart, a.id + ' / ' + c.id).toBe(true);
+    }
+  }
+}
 
 const tag = (): string => Math.random().toString(36).slice(2, 8).padEnd(6, 'x');
 
@@ -227,6 +255,85 @@ describe('a call from the open chat', () => {
     await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
     // The fold at hang-up borrows the persona once more, until its mark is written.
     await expect.poll(() => active(page), { timeout: 10_000 }).toBe(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('with no voice key anywhere the key dialog comes first and its save dials', async () => {
+    const { page, errors } = await inChat(QUIET2, { ai: { voice_key: '' } });
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(() => page.locator('#__lm_modal').textContent()).toContain('「小雨」的语音 Key');
+    expect(await page.locator('#page-call.show').count()).toBe(0);
+    await page.locator('#__lm_modal input').fill('sk-fresh-voice-key-0001');
+    await page.locator('#__lm_modal .lm-ok').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(1);
+    await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe('正在听…');
+    await page.locator('#callHangup').tap();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a refused voice key ends the call and asks for a key over the chat', async () => {
+    const { page, acct, errors } = await inChat(BAD_KEY, { ai: { voice_key: 'sk-bad-voice-key-0001' } });
+    await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '在吗' }] });
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(async () => (await toastsOf(page)).includes('语音 Key 无效或已过期，通话结束'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+    await expect.poll(() => page.locator('#__lm_modal').textContent()).toContain('「小雨」的语音 Key');
+    expect(await page.locator('#page-chat.show').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the call page fits the screen, and the style editor opens above it', async () => {
+    const { page, errors } = await inChat(QUIET3);
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe('正在听…');
+    await page.waitForTimeout(400);
+    await boxesFit(page, '#page-call .call-name, #page-call .call-status, #page-call .call-timer, #page-call .call-disc, #page-call .lm-cvu, #page-call .call-bw');
+    await boxesFit(page, '#page-call .cvu-btn');
+    await page.locator('#cvuStyle').tap();
+    await expect.poll(() => page.locator('#__lm_modal').count()).toBe(1);
+    await page.waitForTimeout(400);
+    const top = await page.evaluate(() => {
+      const m = document.getElementById('__lm_modal')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(m.x + m.width / 2, m.y + m.height / 2);
+      return !!hit && !!hit.closest('#__lm_modal');
+    });
+    expect(top).toBe(true);
+    await shot(page, 'call-style-editor');
+    await page.locator('#__lm_modal .lm-cancel').tap();
+    await page.locator('#callHangup').tap();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a sample recorded during a call reaches no recognition; the next call speaks in the cloned voice', async () => {
+    const { page, acct, errors } = await inChat(SAMPLE_THEN_TALK);
+    await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '你好呀' }] });
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe('正在听…');
+    await page.locator('#cvuRecord').tap();
+    await expect.poll(() => page.locator('#cvuRecord').textContent()).toBe('⏹ 停止录音');
+    await page.waitForTimeout(2600);
+    await page.locator('#cvuRecord').tap();
+    await expect.poll(() => page.locator('#callVoiceUpload.has-sample').count(), { timeout: 15_000 }).toBe(1);
+    const speechLog = async () => (await hubControl<{ log: { path: string }[] }>('GET', '/_admin/speech?contact=' + encodeURIComponent(acct.contact))).log.map((e) => e.path);
+    expect((await speechLog()).filter((p) => p === '/stt')).toEqual([]);
+    await page.locator('#callHangup').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(async () => (await speechUrls(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect((await speechUrls(page))[0].path).toBe('/voice-clone');
+    await expect.poll(async () => (await playLog(page)).some((e) => e.ev === 'ended'), { timeout: 30_000 }).toBe(true);
+    await page.locator('#callHangup').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(() => page.locator('#cvuStatus').textContent(), { timeout: 10_000 }).toBe('✅ 声音已复刻，AI 会用这个声音说话');
+    await page.locator('#callHangup').tap();
+    expect((await mediaLog(page)).gum.flatMap((g) => g.tracks).every((t) => t.ended)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -83,6 +83,7 @@ export function createPageCallScreen(voice: VoiceSamples) {
     refreshVoiceSampleState: (c) => { void voice.refreshVoiceSampleState(c); },
     discardVoiceRecord: () => voice.discardVoiceRecord(),
     activeContact: () => page.activeContact,
+    storedContact: (id) => page.loadContacts?.().find((x) => x.id === id) ?? null,
     callBucket: (id) => (page.callBucket ? page.callBucket(id) : id),
     putCallTx: (lines) => (page.putCallTx ? page.putCallTx(lines) : ''),
     fmtCallDur: (sec) => (page.fmtCallDur ? page.fmtCallDur(sec) : String(sec)),

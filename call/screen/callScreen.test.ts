@@ -56,6 +56,7 @@ function screen(over: { key?: string; hubKey?: boolean; open?: Contact | null; t
     refreshVoiceSampleState: () => {},
     discardVoiceRecord: () => log.push('discard'),
     activeContact: () => (over.open === undefined ? XIAOYU : over.open),
+    storedContact: (id) => (id === XIAOYU.id ? { ...XIAOYU, voice_key: 'sk-saved' } as Contact : null),
     callBucket: (id) => 'u1::' + id,
     putCallTx: () => over.txid ?? 'c9',
     fmtCallDur: (sec) => clockText(sec),
@@ -161,7 +162,8 @@ describe('the call screen', () => {
     expect(a.log).toContain('prompt');
     expect(FakeSession.last).toBeNull();
     (a.ui.then as () => void)();
-    expect(FakeSession.last).not.toBeNull();
+    // Dialled with the record the dialog saved the key into.
+    expect(FakeSession.last!.contact.voice_key).toBe('sk-saved');
     const b = screen({ key: '', hubKey: true });
     FakeSession.last = null;
     b.s.startCall(XIAOYU);

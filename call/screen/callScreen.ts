@@ -55,6 +55,8 @@ export interface CallScreenDeps {
   /** Stops a sample recording still running and throws it away. */
   discardVoiceRecord: () => void;
   activeContact: () => Contact | null | undefined;
+  /** The stored record of that AI now (a key saved meanwhile included), or null. */
+  storedContact: (id: string) => Contact | null | undefined;
   callBucket: (id: string) => string;
   putCallTx: (lines: CallLine[]) => string;
   fmtCallDur: (sec: number) => string;
@@ -204,9 +206,11 @@ export function createCallScreen(d: CallScreenDeps) {
       _startCallNow(c);
       return;
     }
+    // The key dialog saves into the stored record: dial with that one, not the copy from before.
+    const afterKey = (): void => _startCallNow(safe(() => d.storedContact(String(c.id))) ?? c);
     d.hubHasVoiceKey().then(
-      (has) => (has ? _startCallNow(c) : d.promptVoiceKey(() => _startCallNow(c), c)),
-      () => d.promptVoiceKey(() => _startCallNow(c), c),
+      (has) => (has ? _startCallNow(c) : d.promptVoiceKey(afterKey, c)),
+      () => d.promptVoiceKey(afterKey, c),
     );
   }
 
