@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
 import { appStarted, loginWith, mainShown } from './app';
-import { createAccount, openApp, providerControl, stack } from './stack';
+import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 import { showTab } from './activityPages';
 import { finger } from './touch';
 
@@ -206,6 +206,14 @@ describe('the listen-together page', () => {
     await openFromList(page, id);
     await pauseClock(page);
     await page.fill('#musicChatInput', '#status:500 真好听');
+    // The Enter that picks an input method's candidate sends nothing.
+    await page.dispatchEvent('#musicChatInput', 'keydown', { key: 'Enter', isComposing: true });
+    await page.dispatchEvent('#musicChatInput', 'keydown', { key: 'Enter', keyCode: 229 });
+    expect(await chatRows(page)).toEqual([]);
+    await page.fill('#musicChatInput', '   ');
+    await page.press('#musicChatInput', 'Enter');
+    expect(await chatRows(page)).toEqual([]);
+    await page.fill('#musicChatInput', '#status:500 真好听');
     await page.tap('#musicChatSend');
     await soon(() => typing(page)).toBe(false);
     await page.clock.runFor(2499);
@@ -278,6 +286,39 @@ describe('the listen-together page', () => {
     expect(String(scenes[0].content).startsWith('【场景】你和用户正在一起听《长歌》——某人，用户刚刚把播放暂停了。')).toBe(true);
     await soon(() => typing(page)).toBe(false);
     await stepUntilAiRows(page, 1);
+    await page.context().close();
+  });
+});
+
+describe('a song picked from the hub\'s catalogue', () => {
+  it('plays the hub\'s WAV with its duration, and ⏭ opens "选择音乐" for 小雨 while it plays on', async () => {
+    const { page, base } = await phone();
+    const errors = pageErrors(page);
+    await hubControl('POST', '/_admin/music/library', { contact: base, platform: 'qq', mode: 'full' });
+    await page.evaluate(() => localStorage.setItem('lumora_music_accounts', JSON.stringify([
+      { platform: 'qq', platformName: 'QQ 音乐', userId: 'u1', nickname: 'Q音听众', avatar: '', boundAt: 1 },
+    ])));
+    await page.evaluate(() => (window as unknown as { openMusicSelector(id: string, n: string): void }).openMusicSelector('rrain', '小雨'));
+    await page.locator('#musicSelectorContent .ms-song').first().tap();
+    await page.locator('#page-music').waitFor();
+    await soon(async () => (await audio(page))?.t ?? 0).toBeGreaterThan(0.2);
+    const a = (await audio(page))!;
+    expect(new URL(a.src).origin).toBe(new URL(stack().hubUrl).origin);
+    const wav = Buffer.from(await (await fetch(a.src)).arrayBuffer());
+    const seconds = (wav.length - 44) / wav.readUInt32LE(28);
+    const want = Math.floor(seconds / 60) + ':' + String(Math.floor(seconds) % 60).padStart(2, '0');
+    expect(await page.textContent('#musicDuration')).toBe(want);
+    const title = await page.textContent('#page-music .mp-title');
+    expect(title).toBeTruthy();
+
+    await collapse(page);
+    await page.tap('#musicNext');
+    expect(await page.$('#page-music')).toBeNull();
+    await page.locator('#page-music-selector').waitFor();
+    expect(await page.textContent('#page-music-selector')).toContain('选择音乐');
+    expect((await audio(page))?.paused).toBe(false);
+    expect((await audio(page))?.src).toBe(a.src);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });
@@ -431,6 +472,8 @@ describe('the music island', () => {
     expect((await island(page)).level).toBe('card');
     await page.clock.runFor(100);
     expect(await page.evaluate(() => document.getElementById('musicCard')!.classList.contains('show'))).toBe(true);
+    await page.waitForTimeout(450);
+    await shot(page, 'music-island-card');
     await page.clock.runFor(4800);
     expect((await island(page)).level).toBe('card');
     await page.clock.runFor(100);
@@ -447,6 +490,13 @@ describe('the music island', () => {
     expect((await island(page)).level).toBe('pill');
     await page.tap('#chat', { position: { x: 200, y: 500 } });
     expect((await island(page)).level).toBe('mini');
+
+    await page.tap('#musicMini');
+    await page.tap('#musicIsland .mf-text');
+    await page.waitForTimeout(450);
+    await page.tap('#musicCard .mf-card-bar');
+    await page.locator('#page-music').waitFor();
+    expect(await island(page)).toEqual({ hidden: true, level: 'card' });
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -471,6 +521,7 @@ describe('the music island', () => {
     await soon(async () => (await island(page)).hidden).toBe(false);
 
     const src = (await audio(page))?.src;
+    await soon(async () => (await audio(page))?.t ?? 0).toBeGreaterThan(1.5);
     await page.tap('#musicIslandClose');
     const a = await audio(page);
     expect(a?.paused).toBe(true);
@@ -478,13 +529,15 @@ describe('the music island', () => {
     expect((await island(page)).hidden).toBe(true);
     await page.evaluate(() => (window as unknown as Win).exitChat());
     await openFromList(page, id);
+    expect((await audio(page))!.t).toBeLessThan(1);
     await soon(async () => (await audio(page))?.paused).toBe(false);
     expect((await audio(page))?.src).toBe(src);
     await page.context().close();
   });
 
-  it('shows only over an open chat, never over a call page, and titles stay text', async () => {
-    const { page } = await withChat('<b>夜航</b>');
+  it('shows only over an open chat, never over a call page or the picker, and titles stay text', async () => {
+    const { page, id, base } = await withChat('<b>夜航</b>');
+    await hubControl('POST', '/_admin/music/library', { contact: base, platform: 'qq', mode: 'full' });
     await soon(async () => (await island(page)).hidden).toBe(false);
     expect(await page.textContent('#musicIsland .mf-title')).toBe('<b>夜航</b>');
     expect(await page.$('#musicFloating b')).toBeNull();
@@ -500,7 +553,22 @@ describe('the music island', () => {
     await soon(async () => (await island(page)).hidden).toBe(true);
     await page.evaluate(() => document.getElementById('page-call')!.classList.remove('show'));
     await soon(async () => (await island(page)).hidden).toBe(false);
+    await page.evaluate(() => {
+      localStorage.setItem('lumora_music_accounts', JSON.stringify([{ platform: 'qq', platformName: 'QQ 音乐', userId: 'u1', nickname: 'Q', avatar: '', boundAt: 1 }]));
+      (window as unknown as { openMusicSelector(id: string, n: string): void }).openMusicSelector('rrain', '小雨');
+    });
+    await page.locator('#page-music-selector').waitFor();
+    await soon(async () => (await island(page)).hidden).toBe(true);
+    await page.evaluate(() => (window as unknown as Win).handleBack());
+    await soon(async () => (await island(page)).hidden).toBe(false);
     await page.evaluate(() => (window as unknown as Win).exitChat());
+    await openFromList(page, id);
+    expect(await page.textContent('#page-music .mp-title')).toBe('<b>夜航</b>');
+    expect(await page.textContent('#page-music .mp-bar-title')).toBe('<b>夜航</b>');
+    expect(await page.$('#page-music b')).toBeNull();
+    await page.tap('#musicBack');
+    expect(await page.textContent('#activityList')).toContain('<b>夜航</b> - 林间');
+    expect(await page.$('#activityList b')).toBeNull();
     for (const tab of ['chats', 'activity', 'me'] as const) {
       await showTab(page, tab);
       expect((await island(page)).hidden).toBe(true);

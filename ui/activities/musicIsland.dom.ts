@@ -4,9 +4,8 @@ import type { ActivityRecord } from '../../types/records';
 import { cssUrl } from '../contacts/avatar';
 import { createIslandMachine, LONG_PRESS_MS, TOUCH_ECHO_MS, ZOOM_ANIM_MS } from './islandLevels';
 import { formatTime, songArtist, songTitle, type SongInfo } from './listenTalk';
+import { setPlayIcon } from './playIcons.dom';
 
-const PLAY = '▶';
-const PAUSE = '❚❚';
 
 export interface IslandDeps {
   openPage: (item: ActivityRecord) => void;
@@ -61,11 +60,7 @@ export function setupMusicFloating(deps: IslandDeps): boolean {
     if (!audio) return;
     const paused = audio.paused;
     box.classList.toggle('paused', paused);
-    for (const b of [pillPlay, cardPlay]) {
-      if (!b) continue;
-      b.textContent = paused ? PLAY : PAUSE;
-      b.setAttribute('aria-label', paused ? '播放' : '暂停');
-    }
+    for (const b of [pillPlay, cardPlay]) if (b) setPlayIcon(b, !paused);
   };
 
   const updateProgress = (): void => {

@@ -10,6 +10,7 @@ import {
   formatTime, generateMusicComment, generatePauseComment, PAUSE_REMARK_MS, type RemarkDeps, sheetCollapses,
   songArtist, songTitle, type SongInfo, withPersona,
 } from './listenTalk';
+import { setPlayIcon } from './playIcons.dom';
 
 const AUDIO_ID = 'musicAudioGlobal';
 const PAGE_ID = 'page-music';
@@ -305,9 +306,8 @@ export function openMusicActivity(given: ActivityRecord): void {
     pauseTimer = null;
   };
   const playing = (on: boolean): void => {
-    play.textContent = on ? '❚❚' : '▶';
+    setPlayIcon(play, on);
     play.title = on ? '暂停' : '播放';
-    play.setAttribute('aria-label', play.title);
     play.dataset.playing = on ? '1' : '0';
     cover.classList.toggle('spinning', on);
     if (on) cancelPause();
