@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { buildAll, MAPS_DIR, readManifest, ROOT } from './build';
+import { buildAll, compactHtml, MAPS_DIR, readManifest, ROOT } from './build';
 import { loadSettings } from './settings';
 
 interface SourceMap { version: number; sources: string[]; mappings: string }
@@ -40,6 +40,18 @@ describe('minified build', () => {
     expect(files['app.css'].trimEnd()).not.toContain('\n');
     expect(files['app.css']).not.toMatch(/\/\*/);
     expect(files['app.css'].length).toBeGreaterThan(1000);
+  });
+
+  it('fits the bundle in its 400 KiB of phone storage, markup compacted', () => {
+    expect(Buffer.byteLength(bundleText, 'utf8')).toBeLessThan(400 * 1024);
+    expect(files['app.html']).not.toContain('<!--');
+    expect(files['app.html']).not.toMatch(/\s{2}/);
+    expect(files['app.html']).toContain('id="page-chat"');
+  });
+
+  it('keeps the text of a textarea or pre as written when compacting markup', () => {
+    const html = '<!-- ui/x.html -->\n<div>\n  <b>a</b>  <i>b</i>\n</div>\n<textarea id="t">line 1\n  line 2</textarea>\n<pre>x\n  y</pre>';
+    expect(compactHtml(html)).toBe('<div> <b>a</b> <i>b</i> </div> <textarea id="t">line 1\n  line 2</textarea> <pre>x\n  y</pre>');
   });
 
   it('keeps source maps beside the build and nothing of them in the bundle', () => {

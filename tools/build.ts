@@ -1,6 +1,7 @@
 // Builds the shell page, its two resident scripts, the baseline bundle and web/ into one folder.
 //   tsx tools/build.ts [--out dist] [--settings file]
 import { build, transform } from 'esbuild';
+import { minify as terse } from 'terser';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,12 +66,33 @@ async function compile(entry: string, define: Record<string, string>, mapFile: s
   const code = r.outputFiles.find((f) => !f.path.endsWith('.map'));
   const map = r.outputFiles.find((f) => f.path.endsWith('.map'));
   if (!code || !map) throw new Error(`build of ${entry} gave no output`);
-  return { code: code.text, map: map.text };
+  // A second pass that folds more than esbuild does: the bundle has a size budget in
+  // the phone's storage. Property names are never touched (page-wide names live there),
+  // and the map is carried through to the original sources.
+  const t = await terse(code.text, {
+    ecma: 2020,
+    compress: { passes: 2 },
+    mangle: true,
+    format: { comments: false },
+    sourceMap: { content: map.text },
+  });
+  if (typeof t.code !== 'string' || typeof t.map !== 'string') throw new Error(`second minify of ${entry} gave no output`);
+  return { code: t.code, map: t.map };
 }
 
 async function minifyCss(text: string): Promise<string> {
   const r = await transform(text, { loader: 'css', minify: true, charset: 'utf8', legalComments: 'none', logLevel: 'silent' });
   return r.code;
+}
+
+/** Markup without the fragment comments, each run of white space as one space (not inside textarea or pre). */
+export function compactHtml(text: string): string {
+  return text
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .split(/(<(?:textarea|pre)\b[\s\S]*?<\/(?:textarea|pre)>)/i)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(/\s+/g, ' ')))
+    .join('')
+    .trim();
 }
 
 function writeMap(out: string, name: string, map: string): void {
@@ -104,7 +126,7 @@ export async function buildAll(out: string, settings: Settings): Promise<BuildRe
 
   const files: Record<string, string> = {
     'app.css': await minifyCss(fragments(m.fragmentRoots, '.css')),
-    'app.html': fragments(m.fragmentRoots, '.html'),
+    'app.html': compactHtml(fragments(m.fragmentRoots, '.html')),
   };
   const keys = Object.keys(m.modules);
   // A module's map sits under the name the boot loader gives its script ("bundle/" + key).
