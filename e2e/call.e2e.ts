@@ -9,7 +9,7 @@ import { nativeCalls, nativeStandInScript } from './native';
 import { mostAtOnce, playLog, playLogScript } from './playLog';
 import { speechScript } from './speech.fixture';
 import { recordToasts } from './activityPages';
-import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
+import { createAccount, hubControl, openApp, privateHub, providerControl, seedStorage, stack, type PrivateHub } from './stack';
 import { micFixture } from './wav';
 
 afterAll(closeBrowser);
@@ -25,6 +25,7 @@ const QUIET2 = micFixture([{ kind: 'silence', sec: 31 }]);
 const QUIET3 = micFixture([{ kind: 'silence', sec: 32 }]);
 // Speech while a sample is recorded during the first call, then an utterance in the second.
 const SAMPLE_THEN_TALK = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', sec: 2.0 }, { kind: 'silence', sec: 5.0 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
+const HUB_DOWN = micFixture([{ kind: 'silence', sec: 1.4 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 const BAD_KEY = micFixture([{ kind: 'silence', sec: 1.3 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 
 /** Boxes of the visible elements of a selector: all inside the viewport, none overlapping another. */
@@ -73,8 +74,8 @@ const active = (page: Page) => page.evaluate(() => {
 });
 
 /** Logged in, "小雨" saved with a model key and a voice key, its chat open. */
-async function inChat(mic: string | undefined, opts: { bridge?: boolean; ai?: Record<string, unknown> } = {}) {
-  const acct = await createAccount();
+async function inChat(mic: string | undefined, opts: { bridge?: boolean; ai?: Record<string, unknown>; hub?: PrivateHub } = {}) {
+  const acct = opts.hub ? await opts.hub.admin.createAccount({}) : await createAccount();
   const key = 'sk-call-' + tag();
   const page = await phonePage({
     mic,
@@ -83,6 +84,7 @@ async function inChat(mic: string | undefined, opts: { bridge?: boolean; ai?: Re
   });
   const errors = pageErrors(page);
   await openApp(page);
+  if (opts.hub) await seedStorage(page, { lumora_cfg: JSON.stringify({ memory_hub_url: opts.hub.url }) });
   await appStarted(page);
   await loginWith(page, acct.token);
   await mainShown(page);
@@ -126,8 +128,8 @@ async function callRequests(key: string): Promise<Logged[]> {
   return requests.filter((r) => r.key === key.slice(-4) && r.path.endsWith('/chat/completions'));
 }
 
-async function hubHistory(bucket: string, token: string): Promise<{ role: string; content: string }[]> {
-  const r = await fetch(stack().hubUrl + '/memory?contact=' + encodeURIComponent(bucket), { headers: { 'X-Token': token } });
+async function hubHistory(bucket: string, token: string, base = stack().hubUrl): Promise<{ role: string; content: string }[]> {
+  const r = await fetch(base + '/memory?contact=' + encodeURIComponent(bucket), { headers: { 'X-Token': token } });
   const body = (await r.json()) as { bucket?: { history?: { role: string; content: string }[] } };
   return body.bucket?.history ?? [];
 }
@@ -358,5 +360,40 @@ describe('a call from the open chat', () => {
     await expect.poll(() => toastsOf(desk)).toContain('语音通话目前只有手机版支持');
     expect(await desk.locator('#page-call.show').count()).toBe(0);
     await desk.context().close();
+  });
+
+  it('a hub that fails at hang-up loses no record: the bubble stays, and the mark goes up before the next line', async () => {
+    const hub = await privateHub();
+    try {
+      const { page, acct, ai, bucket, errors } = await inChat(HUB_DOWN, { hub });
+      hub.admin.speech(acct.contact).set({ stt: [{ text: '我今天有点累' }] });
+      await page.locator('#voiceToggle').tap();
+      await expect.poll(async () => (await playLog(page)).filter((e) => e.ev === 'ended').length, { timeout: 30_000 }).toBe(3);
+      hub.admin.addFault({ path: '/memory', status: 503, times: 0 });
+      hub.admin.addFault({ path: '/memory/hist', status: 503, times: 0 });
+      await page.locator('#callHangup').tap();
+      await expect.poll(() => callBubbles(page), { timeout: 5000 }).toHaveLength(1);
+      await page.waitForTimeout(1500);
+      await page.evaluate(async (c) => {
+        const w = window as unknown as Win & { exitChat: () => void };
+        w.exitChat();
+        await new Promise((r) => setTimeout(r, 400));
+        await w.openChat(w.loadContacts().find((x) => x.id === c));
+      }, ai.id);
+      await expect.poll(() => callBubbles(page), { timeout: 10_000 }).toHaveLength(1);
+      hub.admin.clearFaults();
+      await page.locator('#input').fill('刚才信号不好');
+      await page.locator('#send').tap();
+      await expect.poll(async () => {
+        const h = await hubHistory(bucket, acct.token, hub.url);
+        const mark = h.findIndex((m) => /^\[语音通话 00:\d\d/.test(m.content));
+        const line = h.findIndex((m) => m.content === '刚才信号不好');
+        return [h.filter((m) => /^\[语音通话 /.test(m.content)).length, mark >= 0 && line > mark];
+      }, { timeout: 20_000 }).toEqual([1, true]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      await hub.close();
+    }
   });
 });

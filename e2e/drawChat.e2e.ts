@@ -76,4 +76,34 @@ describe('drawing in the chat', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('a picture sent to a text-only model is answered in the chat with the hint to fill a Bailian key', async () => {
+    const name = 'v' + tag();
+    await providerControl('POST', '/_control/site', { name, plan: { names: ['plain-chat'], models: { 'plain-chat': { vision: 'refuses' } } } });
+    const ai: AI = {
+      id: 'r' + tag(), name: '小字', avatar: '📖', persona: '爱看书', relationship: 'friend',
+      base_url: stack().providerUrl + '/x/' + name, model: 'plain-chat', api_key: 'sk-text-' + tag(),
+    };
+    const page = await device([ai]);
+    const errors = pageErrors(page);
+    await page.evaluate((id) => {
+      const w = window as unknown as Win;
+      return w.openChat(w.loadContacts().find((c) => c.id === id));
+    }, ai.id);
+    await page.waitForFunction(() => document.getElementById('page-chat')?.classList.contains('show'));
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 64; c.height = 48;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#7ab'; g.fillRect(0, 0, 64, 48);
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    await page.setInputFiles('#imgFile', { name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await soon(() => page.locator('#chat .row.me .bubble.img img').count()).toBe(1);
+    await page.evaluate(() => (window as unknown as { flush(): void }).flush());
+    await soon(() => page.locator('#chat').innerText(), 60000)
+      .toContain('（试过了，这个模型收不了图片。去它的资料里填一把阿里云百炼的 Key，或者把模型换成会看图的）');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
