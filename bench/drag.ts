@@ -3,7 +3,7 @@
 // over the bar with touch input for a few seconds, and prints the main thread's
 // task lengths during the drag from Chromium's trace. `--slow N` throttles the
 // CPU N times, closer to a mid-range phone.
-import { startBenchStack } from './stack';
+import { loggedInPhone, startBenchStack } from './stack';
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
 
@@ -19,16 +19,10 @@ function arg(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const slow = arg('--slow', 1);
   const stack = await startBenchStack();
-  const { hub, host, browser } = stack;
+  const { hub, browser } = stack;
   const { token } = hub.admin.createAccount();
   try {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' });
-    const page = await ctx.newPage();
-    await page.goto(host.url + '/');
-    await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'), undefined, { timeout: 20000 });
-    await page.evaluate(() => (window as unknown as { lumoraSecrets?: { ready?: Promise<void> } }).lumoraSecrets?.ready);
-    await page.fill('#apikey', token);
-    await page.tap('#loginBtn');
+    const { ctx, page } = await loggedInPhone(stack, token);
     await page.waitForFunction(() => document.body.classList.contains('lg-svg-ok') || document.body.classList.contains('lg-lite'));
     await page.waitForTimeout(1500); // the maps of every bucket are made ahead
     const look = await page.evaluate(() => [...document.body.classList].filter((c) => c.startsWith('lg-')).join(' '));

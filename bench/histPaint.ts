@@ -4,7 +4,7 @@
 // container and put into the view in one step, with no scroll at all.
 //   history flag set: rows go into the view one by one, one scroll for all
 //   live rows:        every row scrolls the view at once (a layout per row)
-import { median, startBenchStack } from './stack';
+import { loggedInPhone, median, startBenchStack } from './stack';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -26,16 +26,10 @@ async function main(): Promise<void> {
   const rows = arg('--rows', 300);
   const runs = arg('--runs', 7);
   const stack = await startBenchStack();
-  const { hub, host, browser } = stack;
+  const { hub } = stack;
   const { token } = hub.admin.createAccount();
   try {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' });
-    const page = await ctx.newPage();
-    await page.goto(host.url + '/');
-    await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'), undefined, { timeout: 20000 });
-    await page.evaluate(() => (window as unknown as { lumoraSecrets?: { ready?: Promise<void> } }).lumoraSecrets?.ready);
-    await page.fill('#apikey', token);
-    await page.tap('#loginBtn');
+    const { ctx, page } = await loggedInPhone(stack, token);
     await page.waitForFunction(() => !document.getElementById('appmain')?.classList.contains('hidden'));
     await page.evaluate(() => {
       (window as unknown as { activeContact: unknown }).activeContact = { id: 'rB', name: '小月', avatar: '🌸' };

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildAll } from '../tools/build';
 import { loadSettings } from '../tools/settings';
 import { writeKeyPair } from '../tools/signing';
@@ -66,4 +66,16 @@ export function median(xs: number[]): number {
   const n = s.length;
   if (n === 0) return NaN;
   return n % 2 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
+}
+
+/** A phone-sized context on the stack's host, logged in with the token, waiting for nothing after the tap. */
+export async function loggedInPhone(stack: BenchStack, token: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+  const page = await ctx.newPage();
+  await page.goto(stack.host.url + '/');
+  await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('hidden'), undefined, { timeout: 20000 });
+  await page.evaluate(() => (window as unknown as { lumoraSecrets?: { ready?: Promise<void> } }).lumoraSecrets?.ready);
+  await page.fill('#apikey', token);
+  await page.tap('#loginBtn');
+  return { ctx, page };
 }

@@ -81,6 +81,25 @@ export function recipientCard(c: Contact, n: number, zoomOff: () => boolean, fir
   return card;
 }
 
+/** The row of AI cards of a pick dialog: one selected at a time, marked ✓, reported by index. */
+export function recipientPicker(contacts: Contact[], zoomOff: () => boolean, onPick: (n: number) => void, firstMs?: number): HTMLElement {
+  const cards = contacts.map((c, n) => recipientCard(c, n, zoomOff, firstMs));
+  const pick = el('div', 'em-cards');
+  cards.forEach((card, n) => {
+    card.addEventListener('click', () => {
+      for (const other of cards) {
+        other.classList.remove('sel');
+        other.querySelector('.em-check')!.textContent = '';
+      }
+      card.classList.add('sel');
+      card.querySelector('.em-check')!.textContent = '✓';
+      onPick(n);
+    });
+    pick.append(card);
+  });
+  return pick;
+}
+
 export function createLetters(d: LettersDeps) {
   async function scheduleEmailReply(item: ActivityRecord, opts: { timeoutMs?: number } = {}): Promise<boolean> {
     try {
@@ -104,20 +123,7 @@ export function createLetters(d: LettersDeps) {
     box.classList.add('em-box');
     let selected: number | null = null;
 
-    const cards = contacts.map((c, n) => recipientCard(c, n, d.zoomOff));
-    const pick = el('div', 'em-cards');
-    cards.forEach((card, n) => {
-      card.addEventListener('click', () => {
-        for (const other of cards) {
-          other.classList.remove('sel');
-          other.querySelector('.em-check')!.textContent = '';
-        }
-        card.classList.add('sel');
-        card.querySelector('.em-check')!.textContent = '✓';
-        selected = n;
-      });
-      pick.append(card);
-    });
+    const pick = recipientPicker(contacts, d.zoomOff, (n) => { selected = n; });
 
     const subject = el('input', 'lm-field em-subject');
     subject.id = 'email-subject';

@@ -5,7 +5,7 @@ import type { Contact } from '../../types/records';
 import { button, el } from '../dom';
 import { isRecord } from '../deviceStorage';
 import { NO_NAME } from './letterFlow';
-import { dialog, recipientCard } from './letters.dom';
+import { dialog, recipientPicker } from './letters.dom';
 import {
   isSearchEnter, libraryFailure, musicRecordData, songsOf, type MusicAccount,
 } from './musicFlow';
@@ -64,20 +64,7 @@ export function createMusicPicker(d: MusicPickerDeps) {
     const { layer, box } = dialog('lm-music-modal');
     box.classList.add('em-box');
     let chosen: number | null = null;
-    const cards = contacts.map((c, n) => recipientCard(c, n, d.zoomOff, 150));
-    const pick = el('div', 'em-cards');
-    cards.forEach((card, n) => {
-      card.addEventListener('click', () => {
-        for (const other of cards) {
-          other.classList.remove('sel');
-          other.querySelector('.em-check')!.textContent = '';
-        }
-        card.classList.add('sel');
-        card.querySelector('.em-check')!.textContent = '✓';
-        chosen = n;
-      });
-      pick.append(card);
-    });
+    const pick = recipientPicker(contacts, d.zoomOff, (n) => { chosen = n; }, 150);
     const cancel = button('lm-btn lm-cancel', '取消', () => layer.remove());
     cancel.id = 'music-ai-cancel';
     const next = button('lm-btn lm-ok', '下一步', () => {
