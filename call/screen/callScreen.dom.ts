@@ -89,6 +89,7 @@ export function createPageCallScreen(voice: VoiceSamples) {
     fmtCallDur: (sec) => (page.fmtCallDur ? page.fmtCallDur(sec) : String(sec)),
     addCallBubble: (sec, tx) => { page.addCallBubble?.(sec, tx); },
     publish: (s) => { page.callSession = s as never; },
+    publishFold: (fold) => { page._callFold = fold; },
     log: (...a) => console.warn(...a),
   });
 

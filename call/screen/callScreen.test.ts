@@ -62,6 +62,7 @@ function screen(over: { key?: string; hubKey?: boolean; open?: Contact | null; t
     fmtCallDur: (sec) => clockText(sec),
     addCallBubble: (sec, tx) => log.push('bubble:' + sec + ':' + JSON.stringify(tx)),
     publish: (x) => log.push('publish:' + (x ? 'session' : 'null')),
+    publishFold: (f) => log.push('fold:' + (f ? 'running' : 'null')),
     log: (...a) => log.push('log:' + a.join(' ')),
   });
   return { s, clock, log, ui };
@@ -90,6 +91,10 @@ describe('the call screen', () => {
     await Promise.resolve();
     expect(sess.stops).toBe(1);
     expect(sess.folds).toEqual(['[语音通话 01:05 #c9]']);
+    // A delete of this AI waits on the published fold until it settles.
+    expect(log.filter((l) => l.startsWith('fold:'))).toEqual(['fold:running']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.filter((l) => l.startsWith('fold:'))).toEqual(['fold:running', 'fold:null']);
     expect(log.filter((l) => l.startsWith('bubble'))).toEqual(['bubble:65:[{"role":"user","content":"你好"},{"role":"assistant","content":"嗯"}]']);
     expect(log).toContain('discard');
     expect(log).toContain('toggle:false');

@@ -63,6 +63,8 @@ export interface CallScreenDeps {
   addCallBubble: (sec: number, transcript: CallLine[] | null) => void;
   /** The page-wide `callSession`. */
   publish: (s: ScreenSession | null) => void;
+  /** The page-wide `_callFold`: a delete of this AI waits for it. */
+  publishFold: (fold: Promise<unknown> | null) => void;
   log: (...args: unknown[]) => void;
 }
 
@@ -74,6 +76,7 @@ export function clockText(sec: number): string {
 export function createCallScreen(d: CallScreenDeps) {
   let session: ScreenSession | null = null;
   let timer: unknown = null;
+  let lastFold: Promise<unknown> | null = null;
   let timerStart = 0;
   let seconds = 0;
   let muted = false;
@@ -239,10 +242,17 @@ export function createCallScreen(d: CallScreenDeps) {
         if (open && String(open.id) === id) safe(() => d.addCallBubble(sec, transcript.length ? transcript : null));
       }
       try {
-        s.foldIntoMemory({ mark }).then(
+        const fold = s.foldIntoMemory({ mark }).then(
           (ok) => { if (ok) d.log('[call] 这通电话已折进长期记忆'); },
           (e) => d.log('折记忆:', e),
         );
+        lastFold = fold;
+        d.publishFold(fold);
+        void fold.then(() => {
+          if (lastFold !== fold) return;
+          lastFold = null;
+          d.publishFold(null);
+        });
       } catch (e) {
         d.log('折记忆:', e);
       }

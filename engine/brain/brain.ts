@@ -8,6 +8,7 @@ import { ensure, type BucketMap, type EngineState } from './syncState';
 import { pageEngine } from './pageEngine';
 import { add, hydrate, recentFor, recentOf, saveMeta, type HistRecord, type RecentAnswer } from './hydrate';
 import { withBucketLock } from './bucketLock';
+import { holdCallMark } from './callMarks';
 import { absorbFoldProgress, setSummarizedAt, summarizedUpto } from './foldProgress';
 import * as sync from './hubSync';
 import { chat, chatStream, type AnswerMessage, type ChatMessage, type ChatOpts, type StreamOpts } from './modelClient';
@@ -107,6 +108,12 @@ export class Brain {
   }
   _pushRaw(bucket: string): Promise<boolean> {
     return sync.pushRaw(this._eng, this.hub, bucket);
+  }
+  _holdCallMark(bucket: string, content: string): Promise<void> {
+    return holdCallMark(this._eng, bucket, content);
+  }
+  _commitCallMarks(bucket: string): Promise<void> {
+    return sync.commitCallMarks(this._eng, bucket);
   }
   pullFromHub(bucket: string): Promise<void> {
     return sync.pullFromHub(this._eng, this.hub, bucket);

@@ -176,7 +176,7 @@ describe('hang-up', () => {
       const h = new FakeHost();
       h.pushResult = pushed;
       expect(await finishCall(env(h), B, [], { mark: ' [语音通话 01:05] ' })).toBe(pushed);
-      expect(h.order).toEqual(['lock:' + B, '_pullRaw:' + B, '_add:' + B, '_pushRaw:' + B, 'unlock:' + B]);
+      expect(h.order).toEqual(['hold:' + B, 'lock:' + B, '_pullRaw:' + B, '_add:' + B, '_pushRaw:' + B, 'unlock:' + B]);
       expect(h.history[B].map((e) => [e.role, e.content])).toEqual([['user', '[语音通话 01:05]']]);
       expect(h.folds).toEqual([]);
     }

@@ -137,17 +137,24 @@ export async function callReplyStream(env: CallEnv, bucket: string, userText: st
   return sanitizeReply(cutter.raw.trim());
 }
 
-/** The call mark right after what the hub holds at hang-up: one locked pull, append, push. */
+/**
+ * The call mark right after what the hub holds at hang-up: kept on the device
+ * first, then one locked pull, append, push.
+ */
 export function commitCallMark(env: CallEnv, bucket: string, mark: string): Promise<boolean> {
   const { host } = env;
+  // The write starts now and the lock is asked for in the same step, so the
+  // mark keeps its place among sections asked for after the hang-up.
+  const kept = host._holdCallMark(bucket, mark);
   return host._withBucketLock(bucket, async () => {
+    await kept;
     try {
       await host._pullRaw(bucket);
     } catch (err) {
       // The mark is written even when the pull fails; it goes up with this or a later push.
       env.log.warn('[brain] 通话标记前拉取失败', errText(err));
     }
-    await host._add(bucket, [{ role: 'user', content: mark }]);
+    await host._commitCallMarks(bucket);
     return (await host._pushRaw(bucket)) === true;
   });
 }

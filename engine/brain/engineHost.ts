@@ -23,6 +23,10 @@ export interface EngineHost {
   _pullRaw(bucket: string): Promise<unknown>;
   _pushRaw(bucket: string): Promise<boolean>;
   _pushHist(bucket: string): Promise<boolean>;
+  /** Puts a call mark on the device at once; the history gets it at the next commit. */
+  _holdCallMark(bucket: string, content: string): Promise<void>;
+  /** Moves held call marks into the history; called under the bucket's lock. */
+  _commitCallMarks(bucket: string): Promise<void>;
   _withBucketLock<T>(bucket: string, fn: () => Promise<T>): Promise<T>;
   _add(bucket: string, entries: { role: HistEntry['role']; content: string; id?: string }[]): Promise<void>;
   _saveMeta(bucket: string): Promise<void>;

@@ -3,6 +3,8 @@ import type { HistEntry } from '../../types/records';
 import type {
   MemHubLike, MemHubPullAnswer, MemHubPullHistAnswer, MemHubPushAnswer, MemHubPushHistAnswer,
 } from '../../types/page/shell';
+import { IDBFactory } from 'fake-indexeddb';
+import { createLumoraHist } from '../histstore/lumoraHist';
 import { createEngineState, type EngineDeps } from './syncState';
 import { Brain } from './brain';
 
@@ -403,5 +405,81 @@ describe('a failing hub', () => {
     expect(brain.history.b).toHaveLength(2);
     expect(await brain.recordUserMsg('b', 'next', 'n')).toBe('n');
     expect(log.warn).not.toHaveBeenCalledWith('[brain] recordUserMsg 失败', expect.anything());
+  });
+});
+
+describe('a call mark when the page dies during the hang-up', () => {
+  const MARK = '[语音通话 00:42 #c1]';
+  const onDisk = (idb: IDBFactory) => createLumoraHist(() => idb);
+  const waitFor = async (ok: () => Promise<boolean>): Promise<void> => {
+    for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('is kept while the hub holds the pull, and reaches the hub once after its rows at the next start', async () => {
+    const hub = new StandInHub();
+    hub.add(rowsOf(3, 'h'));
+    const idb = new IDBFactory();
+    // This page's hub takes the pull and never answers; the page is then gone.
+    const stuck = Object.assign(Object.create(hub) as StandInHub, { pullHist: () => new Promise<never>(() => {}) });
+    const first = device(stuck, { store: onDisk(idb) });
+    void first.brain.pullFromHub('b');
+    void first.brain.finishCall('b', [], { mark: MARK });
+    await waitFor(async () => Array.isArray((await onDisk(idb).getMeta('b')).callMarks));
+    expect(first.brain.history.b.map((e) => e.content)).not.toContain(MARK);
+    // Meanwhile another phone wrote; then the app starts again.
+    hub.add([{ role: 'user', content: 'other phone', id: 'o-1' }]);
+    const next = device(hub, { store: onDisk(idb) });
+    await next.brain.pullFromHub('b');
+    expect(next.brain.history.b.map((e) => e.content)).toEqual(['h0', 'h1', 'h2', 'other phone', MARK]);
+    expect(await next.brain.pushToHub('b')).toBe(true);
+    expect(hub.rows.map((r) => r.row.content)).toEqual(['h0', 'h1', 'h2', 'other phone', MARK]);
+    // A third start holds it once and sends nothing twice.
+    await new Promise((r) => setTimeout(r, 20));
+    const third = device(hub, { store: onDisk(idb) });
+    await third.brain.pullFromHub('b');
+    expect(await third.brain.pushToHub('b')).toBe(true);
+    expect(third.brain.history.b.filter((e) => e.content === MARK)).toHaveLength(1);
+    expect(hub.rows.filter((r) => r.row.content === MARK)).toHaveLength(1);
+  });
+
+  it('a death after the mark was written but before it was cleared adds no second copy', async () => {
+    const hub = new StandInHub();
+    const idb = new IDBFactory();
+    const one = device(hub, { store: onDisk(idb) });
+    expect(await one.brain.finishCall('b', [], { mark: MARK })).toBe(true);
+    const mark = one.brain.history.b.find((e) => e.content === MARK);
+    await new Promise((r) => setTimeout(r, 20));
+    // The clearing write is lost: the meta record still names the mark.
+    await onDisk(idb).setMeta('b', { callMarks: [{ role: 'user', content: MARK, id: mark?.id }] });
+    const two = device(hub, { store: onDisk(idb) });
+    await two.brain.pullFromHub('b');
+    await two.brain.pushToHub('b');
+    expect(two.brain.history.b.filter((e) => e.content === MARK)).toHaveLength(1);
+    expect(hub.rows.filter((r) => r.row.content === MARK)).toHaveLength(1);
+  });
+
+  it('with the hub slow but alive the mark lands once, after the rows that slow pull brought', async () => {
+    const hub = new StandInHub();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => { release = r; });
+    const slow = Object.assign(Object.create(hub) as StandInHub, {
+      pullHist: async (c: string, since?: unknown, limit?: unknown) => {
+        await gate;
+        return hub.pullHist(c, since, limit);
+      },
+      pushHist: (c: string, msgs: unknown[]) => hub.pushHist(c, msgs),
+      push: (c: string, rev: number, b: Record<string, unknown>) => hub.push(c, rev, b),
+    });
+    const idb = new IDBFactory();
+    const d = device(slow, { store: onDisk(idb) });
+    const done = d.brain.finishCall('b', [], { mark: MARK });
+    await waitFor(async () => Array.isArray((await onDisk(idb).getMeta('b')).callMarks));
+    hub.add([{ role: 'assistant', content: 'while ringing', id: 'w-1' }]);
+    release();
+    expect(await done).toBe(true);
+    expect(d.brain.history.b.map((e) => e.content)).toEqual(['while ringing', MARK]);
+    expect(hub.rows.map((r) => r.row.content)).toEqual(['while ringing', MARK]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await onDisk(idb).getMeta('b')).callMarks).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { stamp } from './ids';
 import { _newFromRemote, _remoteTail, asEntry } from './merge';
 import { absorbFoldProgress } from './foldProgress';
 import { add, appendLater, hydrate, recentOf, saveMeta, type HistRecord } from './hydrate';
+import { holds, persistCallMarks } from './callMarks';
 import { withBucketLock } from './bucketLock';
 
 export const HIST_PULL_LIMIT = 2000;
@@ -171,6 +172,15 @@ async function rowsFirst(eng: EngineState, hub: MemHubLike, b: string): Promise<
 }
 
 export async function pullRaw(eng: EngineState, hub: Hub, b: string): Promise<void> {
+  try {
+    await pullOnce(eng, hub, b);
+  } finally {
+    // Marks held on the device go in after whatever this pull brought (or failed to).
+    await commitCallMarks(eng, b);
+  }
+}
+
+async function pullOnce(eng: EngineState, hub: Hub, b: string): Promise<void> {
   // The bucket is asked for at once, beside the hydration and the row pull: its
   // answer needs nothing from them. It is merged only after the rows, as before.
   let bucketAsk: Promise<unknown> | null = null;
@@ -234,10 +244,19 @@ export function pushToHub(eng: EngineState, hub: Hub, b: string): Promise<boolea
   return withBucketLock(eng.S.lock, b, () => pushRaw(eng, hub, b));
 }
 
-function holds(h: readonly HistEntry[], id: string): boolean {
-  for (let i = h.length - 1; i >= 0; i--) if (h[i].id === id) return true;
-  return false;
+/** Moves the held marks into the history; the caller holds the bucket's lock. */
+export async function commitCallMarks(eng: EngineState, b: string): Promise<void> {
+  const S = eng.S;
+  const list = S.callMarks[b];
+  if (!list || list.length === 0) return;
+  S.callMarks[b] = [];
+  ensure(S, b);
+  const h = S.history[b];
+  await add(eng, b, list.filter((e) => !holds(h, e.id as string)));
+  // Cleared only after the rows are written: a death in between leaves a mark the history already holds.
+  await persistCallMarks(eng, b);
 }
+
 
 export async function recordUserMsg(eng: EngineState, hub: Hub, b: string, text: unknown, id?: unknown): Promise<string> {
   const t = text === undefined || text === null ? '' : String(text);

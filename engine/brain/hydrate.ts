@@ -5,6 +5,7 @@ import type { HistMeta } from '../../types/page/hist';
 import { HUB_LEGACY_HISTORY, ensure, isWhole, type EngineState, type SyncState } from './syncState';
 import { stamp } from './ids';
 import { _newFromRemote, asEntry } from './merge';
+import { takeCallMarks } from './callMarks';
 
 export function metaOf(S: SyncState, b: string): HistMeta {
   return {
@@ -77,7 +78,10 @@ async function load(eng: EngineState, b: string): Promise<void> {
     }
     try {
       const meta = await st.getMeta(b);
-      if (meta && typeof meta === 'object') takeMeta(S, b, meta);
+      if (meta && typeof meta === 'object') {
+        takeMeta(S, b, meta);
+        takeCallMarks(S, b, meta);
+      }
     } catch {
       // no meta record: cursors start from what memory holds
     }

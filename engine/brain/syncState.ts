@@ -28,6 +28,8 @@ export interface SyncState {
   summarizedCount: BucketMap<number>;
   summaryDirty: BucketMap<boolean>;
   hubSeq: BucketMap<number>;
+  /** Call marks kept on the device that are not in the history yet. */
+  callMarks: BucketMap<HistEntry[]>;
 }
 
 export function bucketMap<T>(): BucketMap<T> {
@@ -50,6 +52,7 @@ export function createSyncState(): SyncState {
     summarizedCount: bucketMap(),
     summaryDirty: bucketMap(),
     hubSeq: bucketMap(),
+    callMarks: bucketMap(),
   };
 }
 

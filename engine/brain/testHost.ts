@@ -61,6 +61,16 @@ export class FakeHost implements EngineHost {
     this.step('_pushHist', bucket);
     return true;
   }
+  held: Record<string, string[]> = {};
+  async _holdCallMark(bucket: string, content: string): Promise<void> {
+    this.order.push('hold:' + bucket);
+    (this.held[bucket] ??= []).push(content);
+  }
+  async _commitCallMarks(bucket: string): Promise<void> {
+    const list = this.held[bucket] ?? [];
+    this.held[bucket] = [];
+    if (list.length) await this._add(bucket, list.map((content) => ({ role: 'user' as const, content })));
+  }
   async _withBucketLock<T>(bucket: string, fn: () => Promise<T>): Promise<T> {
     this.order.push('lock:' + bucket);
     try {

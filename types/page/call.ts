@@ -43,6 +43,8 @@ export interface CallNames {
   // Built with the rest of this subsystem; callers test that they exist.
   /** The running call, or null. */
   callSession: CallSession | null;
+  /** The last hang-up's fold into memory while it runs, then null. */
+  _callFold: Promise<unknown> | null;
   /** True while the call page "page-call" carries "show". */
   callIsOpen: () => boolean;
   /** Hangs up the running call; safe at any time and more than once. */

@@ -366,7 +366,7 @@ export function createEditor(deps: EditorDeps) {
   async function dropAfterCall(id: string): Promise<void> {
     // The call's fold writes into this AI's bucket: only once it has settled may the bucket go.
     while (inCallWith(id)) await new Promise((r) => setTimeout(r, 300));
-    try { await later._callFold; } catch { /* a failed fold is the call's business */ }
+    try { await page._callFold; } catch { /* a failed fold is the call's business */ }
     dropNow(id);
   }
 

@@ -29,8 +29,6 @@ export function tierRule(): TierRule | undefined {
 export interface LaterNames {
   openChat?: (contact: Contact, row?: HTMLElement | null) => unknown;
   paintSearchToggle?: () => unknown;
-  /** The last call's fold into memory, while it runs. */
-  _callFold?: Promise<unknown> | null;
 }
 
 export const later = globalThis as unknown as LaterNames;
