@@ -72,7 +72,7 @@ async function timedStart(browser: Browser, origin: string, url: string, seed: R
 /** The cached text exactly as the update primitives store it after a download from the hub. */
 async function downloadedCache(s: BenchStack): Promise<string> {
   const base = JSON.parse(readFileSync(join(s.distDir, 'bundle.json'), 'utf8')) as Record<string, unknown>;
-  s.hub.admin.publishBundle(await signRecord({ ...base, version: Number(base.version) + 1, vname: 'bench' }, s.signKeyFile));
+  await s.hub.admin.publishBundle(await signRecord({ ...base, version: Number(base.version) + 1, vname: 'bench' }, s.signKeyFile));
   const ctx = await freshContext(s.browser);
   try {
     const page = await ctx.newPage();
@@ -94,7 +94,7 @@ interface TurnFigures { total: number; model: number; hubCalls: number; hubSeria
 
 /** A logged-in device with one AI open on the test provider; nativeRequest is timed from now on. */
 async function chatDevice(s: BenchStack): Promise<{ page: Page; ctx: BrowserContext; hubGet: string; token: string }> {
-  const { token, contact } = s.hub.admin.createAccount();
+  const { token, contact } = await s.hub.admin.createAccount();
   const ctx = await freshContext(s.browser);
   const page = await ctx.newPage();
   await page.goto(s.host.url + '/web/logo.png');
@@ -184,7 +184,7 @@ function minified(files: Record<string, string>): boolean {
 
 async function main(): Promise<void> {
   const rounds = Math.max(5, arg('--rounds', 7));
-  const s = await startBenchStack({ provider: true });
+  const s = await startBenchStack({ provider: true, hubProcess: true });
   const blank = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(BLANK);
@@ -209,6 +209,9 @@ async function main(): Promise<void> {
       f.check.push(c.check);
       f.raw.push(c.raw);
       f.parse.push(c.parse);
+      // The floor is a run of back-to-back GETs; an untimed turn first puts the
+      // timed one in the same warm state instead of waking from the boots above.
+      await oneTurn(dev.page, s.hub.url, s.providerUrl, 1000 + r);
       const t = await oneTurn(dev.page, s.hub.url, s.providerUrl, r + 1);
       f.turn.push(t.total - t.model);
       f.model.push(t.model);

@@ -132,7 +132,7 @@ async function main(): Promise<void> {
     const raw: number[] = [];
     const paint: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const acctI = hub.admin.createAccount() as Acct;
+      const acctI = (await hub.admin.createAccount()) as Acct;
       const p1 = await freshPage(browser, host.url, acctI, N);
       raw.push(await rawRead(p1, acctI.contact + '::' + AI_ID));
       await p1.context().close();
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
     const tenth: number[] = [];
     let kept = true;
     for (let i = 0; i < runs; i++) {
-      const acctI = hub.admin.createAccount() as Acct;
+      const acctI = (await hub.admin.createAccount()) as Acct;
       const p = await freshPage(browser, host.url, acctI, N);
       await openAndWait(p, N - 300);
       for (let tap = 1; tap <= 10; tap++) {
@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     for (const shown of [30, 3000]) {
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
-        const acctI = hub.admin.createAccount() as Acct;
+        const acctI = (await hub.admin.createAccount()) as Acct;
         const p = await freshPage(browser, host.url, acctI, shown);
         await openAndWait(p, Math.max(0, shown - 300));
         for (let rows = 300; rows < shown; rows += 300) await pageTap(p, Math.max(0, shown - rows - 300));

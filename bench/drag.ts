@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const slow = arg('--slow', 1);
   const stack = await startBenchStack();
   const { hub, browser } = stack;
-  const { token } = hub.admin.createAccount();
+  const { token } = await hub.admin.createAccount();
   try {
     const { ctx, page } = await loggedInPhone(stack, token);
     await page.waitForFunction(() => document.body.classList.contains('lg-svg-ok') || document.body.classList.contains('lg-lite'));

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const runs = arg('--runs', 7);
   const stack = await startBenchStack();
   const { hub } = stack;
-  const { token } = hub.admin.createAccount();
+  const { token } = await hub.admin.createAccount();
   try {
     const { ctx, page } = await loggedInPhone(stack, token);
     await page.waitForFunction(() => !document.getElementById('appmain')?.classList.contains('hidden'));

@@ -1,22 +1,33 @@
 // The benchmarks' own stack: a memory hub in a temporary folder, optionally the
 // test model provider, a fresh build signed with a throw-away key, the local
 // host serving it, and one Chromium. Nothing here is part of the app.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildAll } from '../tools/build';
 import { loadSettings } from '../tools/settings';
 import { writeKeyPair } from '../tools/signing';
 import { startHost, type RunningHost } from '../host/server';
-import { startHub, type RunningHub } from '../hub/server';
+import { startHub } from '../hub/server';
 import { startProvider } from '../provider/server';
 import { chromiumPath } from '../e2e/browser';
 
+/** What the benchmarks need of the hub, wherever it runs. */
+export interface BenchHub {
+  url: string;
+  admin: {
+    createAccount(): Promise<{ token: string; contact: string }>;
+    publishBundle(record: unknown): Promise<void>;
+  };
+}
+
 export interface BenchStack {
   work: string;
-  hub: RunningHub;
+  hub: BenchHub;
   providerUrl: string;
   host: RunningHost;
   distDir: string;
@@ -30,7 +41,52 @@ export interface BenchStack {
 
 export const BROWSER_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
 
-export async function startBenchStack(opts: { provider?: boolean } = {}): Promise<BenchStack> {
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The hub in a process of its own, as a real hub is another machine: its work
+ * and the relay's do not queue on one event loop. Driven over its control surface.
+ */
+async function hubProcess(dataDir: string, regToken: string): Promise<BenchHub & { close(): Promise<void> }> {
+  const secret = randomBytes(18).toString('base64url');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'hub/main.ts'), '--data', dataDir, '--port', '0'], {
+    env: { ...process.env, QIRA_REG_TOKEN: regToken, QIRA_HUB_CONTROL_SECRET: secret, QIRA_HUB_SCHEDULER_MS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('the hub process did not start')), 20000);
+    child.stdout!.on('data', (c: Buffer) => {
+      seen += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error('the hub process ended: ' + code)); });
+  });
+  child.stdout!.resume();
+  const control = async <T>(path: string, body: unknown): Promise<T> => {
+    const r = await fetch(url + '/_admin' + path, { method: 'POST', headers: { 'X-Admin-Key': secret, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    if (!r.ok) throw new Error('hub control ' + path + ': ' + r.status);
+    return (await r.json()) as T;
+  };
+  return {
+    url,
+    admin: {
+      createAccount: () => control('/users', {}),
+      publishBundle: async (record) => { await control('/bundle', record); },
+    },
+    close: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  };
+}
+
+export async function startBenchStack(opts: { provider?: boolean; hubProcess?: boolean } = {}): Promise<BenchStack> {
   const work = mkdtempSync(join(tmpdir(), 'qira-bench-'));
   const closers: (() => Promise<void> | void)[] = [() => rmSync(work, { recursive: true, force: true })];
   const close = async (): Promise<void> => {
@@ -38,8 +94,22 @@ export async function startBenchStack(opts: { provider?: boolean } = {}): Promis
   };
   try {
     const regToken = 'reg-' + randomBytes(18).toString('base64url');
-    const hub = await startHub({ dataDir: join(work, 'hub'), host: '127.0.0.1', port: 0, settings: { regToken, schedulerIntervalMs: 0 } });
-    closers.push(() => hub.close());
+    let hub: BenchHub;
+    if (opts.hubProcess) {
+      const proc = await hubProcess(join(work, 'hub'), regToken);
+      closers.push(() => proc.close());
+      hub = proc;
+    } else {
+      const local = await startHub({ dataDir: join(work, 'hub'), host: '127.0.0.1', port: 0, settings: { regToken, schedulerIntervalMs: 0 } });
+      closers.push(() => local.close());
+      hub = {
+        url: local.url,
+        admin: {
+          createAccount: async () => local.admin.createAccount(),
+          publishBundle: async (record) => { local.admin.publishBundle(record as never); },
+        },
+      };
+    }
     let providerUrl = 'http://127.0.0.1:9';
     if (opts.provider) {
       const provider = await startProvider({ host: '127.0.0.1', port: 0 });

@@ -133,5 +133,7 @@ export function wireInputBar(openStickers: () => void): void {
     file.value = '';
     if (f) sendPicture(f);
   });
-  autoGrow();
+  // Measured after the first frame: a read now would force the first layout before start-up ends.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => autoGrow());
+  else autoGrow();
 }
