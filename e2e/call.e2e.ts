@@ -10,7 +10,7 @@ import { mostAtOnce, playLog, playLogScript } from './playLog';
 import { speechScript } from './speech.fixture';
 import { recordToasts } from './activityPages';
 import { createAccount, hubControl, openApp, privateHub, providerControl, seedStorage, stack, type PrivateHub } from './stack';
-import { micFixture } from './wav';
+import { micFixture, type WavPart } from './wav';
 
 afterAll(closeBrowser);
 
@@ -27,6 +27,13 @@ const QUIET3 = micFixture([{ kind: 'silence', sec: 32 }]);
 const SAMPLE_THEN_TALK = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', sec: 2.0 }, { kind: 'silence', sec: 5.0 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 const HUB_DOWN = micFixture([{ kind: 'silence', sec: 1.4 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 const BAD_KEY = micFixture([{ kind: 'silence', sec: 1.3 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
+// One burst every period from the start; each ends well over the end-of-speech wait before
+// the next begins. Every capture opened after the last one closed hears the file from its start.
+const BURST_PERIOD_SEC = 6;
+const EVERY_PERIOD = micFixture([
+  { kind: 'silence', sec: 1.0 },
+  ...Array.from({ length: 12 }, () => [{ kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: BURST_PERIOD_SEC - 1.4 }] as WavPart[]).flat(),
+]);
 
 /** Boxes of the visible elements of a selector: all inside the viewport, none overlapping another. */
 async function boxesFit(page: Page, selector: string): Promise<void> {
@@ -395,5 +402,48 @@ describe('a call from the open chat', () => {
     } finally {
       await hub.close();
     }
+  });
+  it('a second call after reopening the chat sends one /stt per utterance, and none after its hang-up', async () => {
+    const { page, acct, ai, errors } = await inChat(EVERY_PERIOD);
+    // The hub's own record of every recognition it was asked for, in order, with its time.
+    const sttLog = async () => (await hubControl<{ log: { path: string; ts: number; textLength: number }[] }>('GET', '/_admin/speech?contact=' + encodeURIComponent(acct.contact))).log.filter((e) => e.path === '/stt');
+    await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '我今天有点累' }] });
+    await page.locator('#voiceToggle').tap();
+    // Hung up while she answers: her first clip plays and the level poll is judging interruptions.
+    await expect.poll(async () => (await playLog(page)).some((e) => e.ev === 'playing'), { timeout: 20_000 }).toBe(true);
+    await page.locator('#callHangup').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+    await expect.poll(() => page.locator('#chat .bubble.call .call-tx-line').first().textContent(), { timeout: 5000 }).toBe('你：我今天有点累');
+    expect((await sttLog()).map((e) => e.textLength)).toEqual(['我今天有点累'.length]);
+    // Nothing to answer in the second call's speech: each recognition goes straight back to listening.
+    await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: Array.from({ length: 12 }, () => ({ text: '' })) });
+
+    await page.locator('#chatBack').tap();
+    await expect.poll(() => page.locator('#page-chat.show').count()).toBe(0);
+    await page.locator(`#contactList .citem[data-id="${ai.id}"]`).tap();
+    await expect.poll(() => page.locator('#page-chat.show').count()).toBe(1);
+    await page.locator('#voiceToggle').tap();
+    await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe('正在听…');
+    await expect.poll(async () => (await sttLog()).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+    await page.locator('#callHangup').tap();
+    await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+    const heard = await sttLog();
+    const second = heard.slice(1);
+    expect(second.every((e) => e.textLength === 0)).toBe(true);
+    // One request per burst: a period from each to the next, never two for one burst nor a burst skipped.
+    const periods = second.slice(1).map((e, i) => Math.round((e.ts - second[i].ts) / (BURST_PERIOD_SEC * 1000)));
+    expect(periods).toEqual([1, 1]);
+    // At least one whole burst plays after the hang-up.
+    await page.waitForTimeout(BURST_PERIOD_SEC * 1500);
+    expect(await sttLog()).toEqual(heard);
+    const media = await mediaLog(page);
+    expect(media.gum.length).toBe(2);
+    expect(media.gum.flatMap((g) => g.tracks).every((t) => t.ended)).toBe(true);
+    // One recorder at a time across both calls, the last one stopped.
+    const kinds = media.recorders.map((r) => r.event);
+    expect(kinds.every((k, i) => k === (i % 2 ? 'stop' : 'start'))).toBe(true);
+    expect(kinds.at(-1)).toBe('stop');
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });
