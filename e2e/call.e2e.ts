@@ -26,6 +26,7 @@ const QUIET3 = micFixture([{ kind: 'silence', sec: 32 }]);
 // Speech while a sample is recorded during the first call, then an utterance in the second.
 const SAMPLE_THEN_TALK = micFixture([{ kind: 'silence', sec: 1.0 }, { kind: 'speech', sec: 2.0 }, { kind: 'silence', sec: 5.0 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 const HUB_DOWN = micFixture([{ kind: 'silence', sec: 1.4 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
+const NO_VOICE = micFixture([{ kind: 'silence', sec: 1.5 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 const BAD_KEY = micFixture([{ kind: 'silence', sec: 1.3 }, { kind: 'speech', sec: 1.4 }, { kind: 'silence', sec: 40 }]);
 // One burst every period from the start; each ends well over the end-of-speech wait before
 // the next begins. Every capture opened after the last one closed hears the file from its start.
@@ -81,12 +82,12 @@ const active = (page: Page) => page.evaluate(() => {
 });
 
 /** Logged in, "小雨" saved with a model key and a voice key, its chat open. */
-async function inChat(mic: string | undefined, opts: { bridge?: boolean; ai?: Record<string, unknown>; hub?: PrivateHub } = {}) {
+async function inChat(mic: string | undefined, opts: { bridge?: boolean; ai?: Record<string, unknown>; hub?: PrivateHub; deviceVoice?: 'end' | 'error' } = {}) {
   const acct = opts.hub ? await opts.hub.admin.createAccount({}) : await createAccount();
   const key = 'sk-call-' + tag();
   const page = await phonePage({
     mic,
-    initScript: speechScript({ mode: 'end' }) + playLogScript() + mediaLogScript()
+    initScript: speechScript({ mode: opts.deviceVoice ?? 'end' }) + playLogScript() + mediaLogScript()
       + (opts.bridge === false ? '' : nativeStandInScript({ members: { setEarpiece: true, releaseAudioMode: null } })),
   });
   const errors = pageErrors(page);
@@ -367,6 +368,30 @@ describe('a call from the open chat', () => {
     await expect.poll(() => toastsOf(desk)).toContain('语音通话目前只有手机版支持');
     expect(await desk.locator('#page-call.show').count()).toBe(0);
     await desk.context().close();
+  });
+
+  it('when neither the hub voice nor the device voice can speak a sentence the call says so and listens again', async () => {
+    const hub = await privateHub();
+    try {
+      const { page, acct, errors } = await inChat(NO_VOICE, { hub, deviceVoice: 'error' });
+      hub.admin.speech(acct.contact).set({ stt: [{ text: '我今天有点累' }] });
+      // Every synthesis answers a body too short to be audio.
+      hub.admin.addFault({ path: '/tts', status: 200, body: '0123456789', times: 0 });
+      await page.locator('#voiceToggle').tap();
+      await expect.poll(async () => (await toastsOf(page)).includes('这句话没能发出声音（TTS 都失败了）'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe('正在听…');
+      expect((await speechUrls(page)).map((u) => u.path)).toContain('/tts');
+      const spoken = await page.evaluate(() => (window as unknown as { __speech: { spoken: { text: string }[] } }).__speech.spoken.map((l) => l.text));
+      expect(spoken.length).toBeGreaterThan(0);
+      expect((await playLog(page)).filter((e) => e.ev === 'playing' || e.ev === 'ended')).toEqual([]);
+      expect(await page.locator('#page-call.show').count()).toBe(1);
+      await page.locator('#callHangup').tap();
+      await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      await hub.close();
+    }
   });
 
   it('a hub that fails at hang-up loses no record: the bubble stays, and the mark goes up before the next line', async () => {
