@@ -99,7 +99,8 @@ async function main(): Promise<void> {
   const signed = await signRecord(JSON.parse(readFileSync(join(dist, 'bundle.json'), 'utf8')) as Record<string, unknown>, settings.signKeyFile);
   hub.admin.publishBundle(signed);
 
-  const host = await startHost({ distDir: dist, port: ports[2].port });
+  const maxAnswer = Number(process.env.QIRA_RELAY_MAX_ANSWER_BYTES ?? 0);
+  const host = await startHost({ distDir: dist, port: ports[2].port, maxAnswerBytes: maxAnswer > 0 ? maxAnswer : undefined });
   closers.push(host);
 
   if (!existsSync(ACCOUNT_FILE)) {
