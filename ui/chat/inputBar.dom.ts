@@ -16,6 +16,9 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => docu
 export function autoGrow(): void {
   const box = byId<HTMLTextAreaElement>('input');
   if (!box) return;
+  // A hidden chat has nothing to measure, and reading it would force a layout
+  // of the whole page (at start-up, before the first frame); opening a chat measures.
+  if (byId('page-chat')?.classList.contains('pg-off')) return;
   box.style.height = 'auto';
   const { h, scroll } = growHeight(box.scrollHeight);
   box.style.height = h + 'px';
@@ -133,7 +136,5 @@ export function wireInputBar(openStickers: () => void): void {
     file.value = '';
     if (f) sendPicture(f);
   });
-  // Measured after the first frame: a read now would force the first layout before start-up ends.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => autoGrow());
-  else autoGrow();
+  autoGrow();
 }

@@ -143,6 +143,7 @@ export async function openChat(contact: Contact, sourceRow?: Element | null): Pr
     paintHeader(contact);
     soft('haptic', 10);
     pg?.classList.remove('pg-off');
+    soft('autoGrow');
     if (pg && sourceRow && sourceRow.isConnected && !zoomOff()) {
       _lastChatRect = rectOf(sourceRow);
       _lastChatRow = sourceRow;
