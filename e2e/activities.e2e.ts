@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, shot } from './browser';
-import { activityPhone, AI_RAIN, recordToasts, rowTexts, showTab } from './activityPages';
+import { activityPhone, AI_RAIN, recordToasts, rowTexts, settled, showTab } from './activityPages';
 import { loginWith, mainShown } from './app';
 import { answerConfirms } from './device';
 import { finger } from './touch';
@@ -57,6 +57,7 @@ describe('activity tab', () => {
     for (const t of ['活动', '和 AI 听歌', '一起听音乐，分享感受', '给 AI 写邮件', 'AI 会在第二天回复你', '最近活动', '📭', '还没有活动记录', '点击上方卡片开始']) {
       expect(text).toContain(t);
     }
+    await settled(page);
     await shot(page, 'activity-empty');
     expect(errors).toEqual([]);
     await page.context().close();
@@ -131,6 +132,7 @@ describe('activity list', () => {
     expect(await rows(page).count()).toBe(100);
     expect(await rows(page).first().getAttribute('data-id')).toBe(letterRec(0).id);
     expect(await rows(page).last().getAttribute('data-id')).toBe(letterRec(99).id);
+    await settled(page);
     await shot(page, 'activity-list');
     await page.context().close();
   });

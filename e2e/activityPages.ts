@@ -57,6 +57,11 @@ export async function showTab(page: Page, name: 'chats' | 'activity' | 'me'): Pr
   await page.waitForFunction((n) => (window as unknown as { _curTab?: string })._curTab === n && !document.getElementById('page-' + n)?.classList.contains('pg-off'), name);
 }
 
+/** Waits for the page's finite animations and transitions (a tab's cross-fade, the thumb) to end, for a screenshot. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
 export interface HubLetter { email_id: string; ai_id: string; reply_at: number; due: number; delivered_id: number | null }
 
 export async function hubLetters(base: string): Promise<HubLetter[]> {
