@@ -373,6 +373,31 @@ describe('navigation', () => {
     await page.context().close();
   });
 
+  it('a record without a song or without an address opens as "未知歌曲" by "未知歌手" and leaves the playing song alone', async () => {
+    const { page } = await phone();
+    const errors = pageErrors(page);
+    const id = await songRecord(page, { title: '海', artist: '浪' }, 30);
+    await openFromList(page, id);
+    await soon(async () => (await audio(page))?.t ?? 0).toBeGreaterThan(0.3);
+    const playing = await audio(page);
+    const bare = await page.evaluate(() => {
+      const w = window as unknown as Win;
+      const base = { aiId: 'rrain', aiName: '小雨', platform: 'qq', platformName: 'QQ音乐', comments: [], startedAt: Date.now() };
+      return [w.addActivity('music', base).id, w.addActivity('music', { ...base, song: { id: 's9', title: '', artist: '' } }).id];
+    });
+    for (const rid of bare) {
+      await page.evaluate((i) => (window as unknown as { openMusicActivity(r: unknown): void }).openMusicActivity({ id: i }), rid);
+      await page.locator('#page-music .mp-title').waitFor();
+      expect(await page.textContent('#page-music .mp-title')).toBe('未知歌曲');
+      expect(await page.textContent('#page-music .mp-artist')).toBe('未知歌手');
+      const now = await audio(page);
+      expect(now?.src).toBe(playing?.src);
+      expect(now?.paused).toBe(false);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a drag on the handle released at 40 % expands, beyond it collapses', async () => {
     const { page } = await phone();
     const id = await songRecord(page, { title: '海', artist: '浪' });
