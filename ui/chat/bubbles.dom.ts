@@ -5,7 +5,7 @@ import type { Contact } from '../../types/records';
 import type { CallLine, Sticker } from './mediaStores';
 import type { StickerPart } from './markers';
 import { fmtCallDur, IMGMARK_RE, readCallMark, stickerMarker } from './markers';
-import { avatarView, cssUrl } from '../contacts/avatar';
+import { applyAvatar } from '../contacts/applyAvatar.dom';
 import { IMG_MISSING, NO_TRANSCRIPT, safePicture, transcriptLine } from './bubbleRules';
 import { el } from '../dom';
 
@@ -83,21 +83,9 @@ export function createBubbles(deps: BubbleDeps) {
     try {
       const raw = side(who) === 'me' ? deps.meAvatar() : deps.active()?.avatar;
       const value = typeof raw === 'string' && raw ? raw : deps.defaultAvatar;
-      const v = avatarView(value);
-      const st = av.style;
-      if (v.kind === 'picture') {
-        st.backgroundImage = cssUrl(v.url);
-        st.backgroundSize = 'cover';
-        st.backgroundPosition = 'center';
-        st.backgroundColor = '#fff';
-        av.classList.remove('emoji');
-        av.textContent = '';
-      } else {
-        st.backgroundImage = '';
-        st.backgroundColor = '#f4f4f4';
-        av.classList.add('emoji');
-        av.textContent = v.text;
-      }
+      applyAvatar(av, value);
+      // A picture leaves no text; a text avatar takes the emoji look.
+      av.classList.toggle('emoji', av.textContent !== '');
     } catch {
       // the placeholder stays
     }
