@@ -1,5 +1,6 @@
 // Per-AI chat backgrounds: painted on the chat page, changed by a long press on a blank spot.
 import { page } from '../../types/page';
+import { cssUrl } from '../contacts/avatar';
 import { imagePicker } from '../dom';
 import { pageStorage, pageToast } from '../pageStorage';
 import { CHATBG_HOLD_MS, CHATBG_Q, CHATBG_W, createChatBgStore, createHold, T_BAD_PIC } from './composerRules';
@@ -10,8 +11,6 @@ export const chatBgs = createChatBgStore({ storage: pageStorage, toast: pageToas
 const NOT_BLANK = '.bubble, .avatar, .chat-foot, button, a, img, input, textarea, .voice-col, .call-log';
 
 let picker: HTMLInputElement | null = null;
-
-const cssUrl = (v: string): string => 'url("' + v.replace(/["\\\n\r]/g, encodeURIComponent) + '")';
 
 export function applyChatBg(id: unknown): void {
   const list = document.getElementById('chat');
