@@ -47,11 +47,12 @@ export function createModelCaches(deps: CacheDeps) {
     return now() - t < VL_CACHE_TTL ? entry : null;
   }
 
-  function read(key: string, entryKey: string, stamp: string): Entry | null {
-    const obj = load(key);
+  function entryOf(obj: Record<string, unknown> | undefined, entryKey: string, stamp: string): Entry | null {
     if (!obj || !Object.prototype.hasOwnProperty.call(obj, entryKey)) return null;
     return fresh(obj[entryKey], stamp);
   }
+
+  const read = (key: string, entryKey: string, stamp: string): Entry | null => entryOf(load(key), entryKey, stamp);
 
   function write(key: string, entryKey: string, entry: Entry | null): void {
     const obj = load(key);
@@ -81,10 +82,12 @@ export function createModelCaches(deps: CacheDeps) {
 
   /** The names still worth trying on the site: trimmed, first of repeats, not dead, in order. */
   function _tryCandidatesLeft(site: string, names: readonly unknown[]): string[] {
+    // One read of the dead table serves the whole list (a site's model list may be long).
+    const dead = load(DRAW_DEAD_KEY);
     const out: string[] = [];
     for (const raw of names) {
       const n = typeof raw === 'string' ? raw.trim() : '';
-      if (!n || out.includes(n) || _drawDeadRead(site, n)) continue;
+      if (!n || out.includes(n) || entryOf(dead, _drawDeadKey(site, n), 't') !== null) continue;
       out.push(n);
     }
     return out;

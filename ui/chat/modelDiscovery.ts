@@ -84,7 +84,7 @@ export function createDiscovery(deps: DiscoveryDeps) {
     } catch {
       return '';
     }
-    const pick = pickDrawModel(names.filter((n) => !caches._drawDeadRead(site, n)));
+    const pick = pickDrawModel(caches._tryCandidatesLeft(site, names));
     caches._drawCacheWrite(site, pick);
     return pick;
   }
