@@ -224,7 +224,7 @@ function paintInto(v: ChatView, data: HistoryData, keepScroll: boolean): void {
   if (!keepScroll) scrollBottom();
 }
 
-/** Paints an answer into the view on screen (the Part's clear-and-paint entry point). */
+/** Paints an answer into the view on screen: the page-wide clear-and-paint entry point. */
 export function _paintHistory(data: unknown, keepScroll?: boolean): void {
   if (live(current)) paintInto(current, readHistory(data), !!keepScroll);
 }

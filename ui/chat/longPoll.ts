@@ -109,7 +109,7 @@ export function createLongPoll(d: LongPollDeps): LongPoll {
       if (!pendingPaint) return;
       pendingPaint = false;
       if (!d.open()) return;
-      try { await d.repaint(); } catch { /* ignored, as the Part says */ }
+      try { await d.repaint(); } catch { /* a failed repaint is dropped; the view keeps its rows */ }
     },
     running: () => !!loop && !loop.stop,
     pendingPaint: () => pendingPaint,

@@ -44,11 +44,11 @@ export function callMark(sec: number, txid?: string): string {
   return '[语音通话 ' + fmtCallDur(sec) + (txid ? ' #' + txid : '') + ']';
 }
 
-/** Seconds of a call mark's duration; 0 when any piece is not a number. */
+/** Seconds of a call mark's duration; 0 when any field is not a number. */
 export function parseCallDur(text: string | null | undefined): number {
-  const pieces = String(text ?? '').split(':');
+  const fields = String(text ?? '').split(':');
   let total = 0;
-  for (const p of pieces) {
+  for (const p of fields) {
     const n = p.trim() === '' ? NaN : Number(p);
     if (!Number.isFinite(n)) return 0;
     total = total * 60 + n;
