@@ -10,6 +10,7 @@ import { isRecord } from '../deviceStorage';
 import type { ModelCaches } from './modelCaches';
 import type { Discovery } from './modelDiscovery';
 import type { Route, RouteContact, Router, RouteStep } from './modelRoute';
+import { isWebAddress } from './bubbleRules';
 import { BAILIAN_DRAW_FALLBACKS, DRAW_TRY_NAMES, modelCanDraw, siteOf } from './modelRules';
 
 export type DrawTier = 'sure' | 'try' | 'no';
@@ -102,8 +103,6 @@ function base64(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(bin);
 }
-
-const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 
 export function createDrawing(deps: DrawDeps) {
   const { caches, router } = deps;
