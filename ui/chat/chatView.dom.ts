@@ -255,7 +255,7 @@ async function getHistory(query: string): Promise<HistoryData | 'logout'> {
   return readHistory(await ans.json());
 }
 
-function logoutSoftly(): void {
+export function logoutSoftly(): void {
   try { page.logout?.(); } catch (e) { console.warn('[app] 登出失败', e); }
 }
 

@@ -4,7 +4,7 @@ import type { ModelRoute } from '../../types/records';
 import { pageToast } from '../pageStorage';
 import { bubbles, pageFn } from './bubbleCalls';
 import { createSender, type ChatBody } from './batch';
-import { currentView, holdTyping, revealReply, runDeferred, showNote } from './chatView.dom';
+import { currentView, holdTyping, logoutSoftly, revealReply, runDeferred, showNote } from './chatView.dom';
 
 const NEED_KEY_TEXT = '先给这个 AI 选模型、填 API Key 才能聊';
 
@@ -110,7 +110,7 @@ export const sender = createSender({
     if (typeof page.api !== 'function') return Promise.reject(new Error('no local API'));
     return page.api('/api/chat', { method: 'POST', body: JSON.stringify(body) });
   },
-  logout: () => { try { page.logout?.(); } catch (e) { console.warn('[app] 登出失败', e); } },
+  logout: logoutSoftly,
   herNote: showNote,
   reveal: revealReply,
   afterBatch: () => {
