@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { HubContext } from './context.js';
 import type { AccountStore } from './accounts.js';
 import { tokenDigest } from './secrets.js';
+import { parseRange } from './updates.js';
 import {
   FAVORITE_COUNT, NO_COVER_INDEX, PLATFORM_NAMES, UNPLAYABLE_ERROR, UNPLAYABLE_INDEX,
   coverSvg, isPlatform, lrcOf, playlists, searchSongs, songById, songs, wavOf,
@@ -312,19 +313,9 @@ CREATE TABLE IF NOT EXISTS music_media (
     reply.header('Accept-Ranges', 'bytes').type('audio/wav');
     const range = req.headers.range;
     if (typeof range !== 'string') return reply.send(body);
-    const r = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-    let start = 0;
-    let end = body.length - 1;
-    if (r && (r[1] || r[2])) {
-      if (r[1]) {
-        start = Number(r[1]);
-        if (r[2]) end = Math.min(end, Number(r[2]));
-      } else start = Math.max(0, body.length - Number(r[2]));
-    }
-    if (!r || start > end || start >= body.length) {
-      return reply.code(416).header('Content-Range', `bytes */${body.length}`).send('');
-    }
-    return reply.code(206).header('Content-Range', `bytes ${start}-${end}/${body.length}`).send(body.subarray(start, end + 1));
+    const r = parseRange(range, body.length);
+    if (!r) return reply.code(416).header('Content-Range', `bytes */${body.length}`).send('');
+    return reply.code(206).header('Content-Range', `bytes ${r.start}-${r.end}/${body.length}`).send(body.subarray(r.start, r.end + 1));
   });
 
   app.get('/music/cover/:file', { config: { auth: 'none', quiet: true } }, async (req, reply) => {
