@@ -166,7 +166,8 @@ CREATE TABLE IF NOT EXISTS music_media (
 
   /** A session that turned "success" binds its fixture account once. */
   const complete = (s: SessionRow) => {
-    if (!q.cred.get(s.user_id, s.platform) || q.cred.get(s.user_id, s.platform)!.bound_ms < s.created_ms) {
+    const bound = q.cred.get(s.user_id, s.platform);
+    if (!bound || bound.bound_ms < s.created_ms) {
       bind(s.user_id, s.platform, randomBytes(24).toString('base64url'), nicknameFor(s.platform, String(s.user_id) + s.platform));
     }
   };
