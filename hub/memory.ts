@@ -24,8 +24,6 @@ export interface BucketStore {
   /** Operator overwrite, ignoring the revision check (tests force conflicts with it). */
   force(name: string, userId: number, body: string | undefined, rev: number | undefined): BucketState;
   remove(name: string): void;
-  /** The stored revision (also of a deleted bucket's row), without reading the body. */
-  revOf(name: string): number;
   /** Called with a bucket's name after every change to it (write, force, remove). */
   onChange(listener: (name: string) => void): void;
 }
@@ -42,8 +40,6 @@ export function bucketStore(db: Db, hist: HistoryChannel, bucketsPerUserMax: num
     'INSERT INTO buckets (name, user_id, rev, body) VALUES (?, ?, ?, ?) ' +
     'ON CONFLICT(name) DO UPDATE SET rev = excluded.rev, body = excluded.body');
   const clear = db.prepare<[string]>('UPDATE buckets SET body = NULL WHERE name = ?');
-  // Reads no body column: a large record is not loaded just to learn its revision.
-  const revQ = db.prepare<[string], { rev: number }>('SELECT rev FROM buckets WHERE name = ?');
   const listeners: ((name: string) => void)[] = [];
   const changed = (name: string): void => { for (const l of listeners) l(name); };
 
@@ -90,7 +86,6 @@ export function bucketStore(db: Db, hist: HistoryChannel, bucketsPerUserMax: num
       remove(name);
       changed(name);
     },
-    revOf: (name) => revQ.get(name)?.rev ?? 0,
     onChange: (l) => { listeners.push(l); },
   };
 }

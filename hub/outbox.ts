@@ -51,9 +51,9 @@ const dayText = (localMs: number): string => new Date(localMs).toISOString().sli
 export class Outbox {
   private readonly q;
   private readonly addTx;
-  // Parsed schedules of the contacts buckets, by bucket and revision: a pass over
-  // unchanged buckets parses nothing.
-  private readonly schedules = new Map<string, { rev: number; byMin: Map<number, { id: string; text: string }[]> }>();
+  // Parsed schedules of the contacts buckets, dropped on every change to the bucket:
+  // a pass over unchanged buckets parses nothing.
+  private readonly schedules = new Map<string, Map<number, { id: string; text: string }[]>>();
 
   constructor(
     private readonly ctx: HubContext,
@@ -166,11 +166,10 @@ export class Outbox {
     return fired;
   }
 
-  /** The bucket's enabled slots by minute of the day, parsed once per revision. */
+  /** The bucket's enabled slots by minute of the day, parsed once per change. */
   private scheduleOf(name: string): Map<number, { id: string; text: string }[]> {
-    const rev = this.buckets.revOf(name);
     const known = this.schedules.get(name);
-    if (known && known.rev === rev) return known.byMin;
+    if (known) return known;
     const s = this.buckets.read(name);
     const byMin = new Map<number, { id: string; text: string }[]>();
     for (const c of s.body ? scheduledContacts(s.body) : []) {
@@ -180,7 +179,7 @@ export class Outbox {
         list.push({ id: c.id, text: slot.text });
       }
     }
-    this.schedules.set(name, { rev, byMin });
+    this.schedules.set(name, byMin);
     return byMin;
   }
 }
