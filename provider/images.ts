@@ -4,6 +4,7 @@
 // shared by parallel tests) with their list, chat and drawing behaviour.
 import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { hasImage, type ChatMessage } from './replies.js';
 
 export type Status = { status: number; body?: unknown };
 /** What generating with a model answers. */
@@ -123,12 +124,6 @@ const bodyOf = (req: FastifyRequest): Record<string, unknown> =>
   (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
 const origin = (req: FastifyRequest): string => `http://${req.headers.host ?? '127.0.0.1'}`;
 
-function hasImage(body: Record<string, unknown>): boolean {
-  const msgs = Array.isArray(body.messages) ? body.messages : [];
-  return msgs.some((m) => Array.isArray((m as { content?: unknown })?.content)
-    && ((m as { content: { type?: string }[] }).content).some((p) => p?.type === 'image_url'));
-}
-
 function listedNames(plan: SitePlan): string[] {
   return [...new Set([...(plan.names ?? []), ...Object.keys(plan.models ?? {})])];
 }
@@ -220,7 +215,8 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps):
     const delay = (mp?.delayMs ?? 0) || (plan.delayMs ?? 0);
     if (delay) await sleep(delay);
     if (!badKey(bearer(req))) {
-      const st = mp?.chat ?? (hasImage(body) && mp?.vision && mp.vision !== 'sees'
+      const pictures = hasImage(Array.isArray(body.messages) ? (body.messages as ChatMessage[]) : []);
+      const st = mp?.chat ?? (pictures && mp?.vision && mp.vision !== 'sees'
         ? mp.vision === 'refuses' ? { status: 400, body: { error: { message: 'unsupported content type: image_url' } } } : mp.vision
         : undefined);
       if (st) {
@@ -228,7 +224,7 @@ export function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps):
         return reply.code(st.status).send(st.body ?? { error: { message: `test failure ${st.status}` } });
       }
       // A model said to see answers pictures whatever its name.
-      if (hasImage(body) && mp?.vision === 'sees') (req as { qiraSees?: boolean }).qiraSees = true;
+      if (pictures && mp?.vision === 'sees') (req as { qiraSees?: boolean }).qiraSees = true;
     }
     return deps.chat.call(this, req, reply);
   });
