@@ -14,19 +14,14 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signRecord } from '../tools/signing';
-import { median, startBenchStack, type BenchStack } from './stack';
+import { countArg, median } from './figures';
+import { startBenchStack, type BenchStack } from './stack';
 import type { CheckFigures } from './boot.page';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BUDGET_KIB = 400;
 const HUB_SAMPLES = 15;
 const CHECK_BATCH = 20;
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
-}
 
 // The screens call __lumoraBootOK as the very last step of their start; the
 // boot loader installs it. The first call is the boot mark, in page time.
@@ -183,7 +178,7 @@ function minified(files: Record<string, string>): boolean {
 }
 
 async function main(): Promise<void> {
-  const rounds = Math.max(5, arg('--rounds', 7));
+  const rounds = Math.max(5, countArg('--rounds', 7));
   const s = await startBenchStack({ provider: true, hubProcess: true });
   const blank = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });

@@ -6,16 +6,11 @@
 // (the prefetch hides synthesis behind playback, so the gap stays far below it).
 import { CallSession, type CallDeps, type PlayerLike } from '../call/callSession';
 import { createActiveAIStore } from '../ui/contacts/activeAI';
+import { median, numberArg } from './figures';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
-const SENTENCE_MS = arg('--sentence-ms', 400);
-const SYNTH_MS = arg('--synth-ms', 300);
-const CLIP_MS = arg('--clip-ms', 600);
+const SENTENCE_MS = numberArg('--sentence-ms', 400);
+const SYNTH_MS = numberArg('--synth-ms', 300);
+const CLIP_MS = numberArg('--clip-ms', 600);
 const SENTENCES = ['今天过得怎么样呀我一直在等你。', '我刚刚在想你会不会很累呢。', '晚上早点睡觉好不好嘛我陪你。', '明天我们再接着聊天好不好。'];
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -90,10 +85,9 @@ async function oneTurn(): Promise<{ firstSound: number; whole: number; gaps: num
 async function main(): Promise<void> {
   const runs: Awaited<ReturnType<typeof oneTurn>>[] = [];
   for (let i = 0; i < 3; i++) runs.push(await oneTurn());
-  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  const first = mid(runs.map((r) => r.firstSound));
-  const whole = mid(runs.map((r) => r.whole));
-  const gap = mid(runs.flatMap((r) => r.gaps));
+  const first = median(runs.map((r) => r.firstSound));
+  const whole = median(runs.map((r) => r.whole));
+  const gap = median(runs.flatMap((r) => r.gaps));
   console.log(`sentence every ${SENTENCE_MS} ms, synthesis ${SYNTH_MS} ms, clip ${CLIP_MS} ms, ${SENTENCES.length} sentences, median of ${runs.length} turns`);
   console.log(`first sound ${first.toFixed(0)} ms / whole answer ${whole.toFixed(0)} ms = ${(first / whole).toFixed(2)}`);
   console.log(`gap between clips ${gap.toFixed(0)} ms / synthesis ${SYNTH_MS} ms = ${(gap / SYNTH_MS).toFixed(2)}`);

@@ -9,14 +9,9 @@
 // History goes straight into the app's IndexedDB; the hub is unreachable from the
 // page during the runs, so the device copy is all that is painted.
 import type { Browser, Page } from 'playwright-core';
-import { median, startBenchStack } from './stack';
+import { countArg, median } from './figures';
+import { startBenchStack } from './stack';
 import { planDuration, revealPlan } from '../ui/chat/revealPacing';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
-}
 
 const AI_ID = 'rbench';
 const SEGMENTS = ['嗯嗯，我听到啦', '今天下班路上看到一只橘猫趴在车顶上晒太阳', '它看起来好舒服', '你要不要也早点休息', '晚安呀'];
@@ -122,7 +117,7 @@ function line(what: string, value: string, ratio: number, goal: string): void {
 }
 
 async function main(): Promise<void> {
-  const runs = arg('--runs', 5);
+  const runs = countArg('--runs', 5);
   const stack = await startBenchStack();
   const { hub, host, browser } = stack;
   try {

@@ -3,6 +3,7 @@
 // over the bar with touch input for a few seconds, and prints the main thread's
 // task lengths during the drag from Chromium's trace. `--slow N` throttles the
 // CPU N times, closer to a mid-range phone.
+import { numberArg } from './figures';
 import { loggedInPhone, startBenchStack } from './stack';
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
@@ -10,14 +11,8 @@ interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: 
 const DRAG_MS = 4000;
 const MOVE_GAP_MS = 8;
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
 async function main(): Promise<void> {
-  const slow = arg('--slow', 1);
+  const slow = numberArg('--slow', 1);
   const stack = await startBenchStack();
   const { hub, browser } = stack;
   const { token } = await hub.admin.createAccount();

@@ -4,13 +4,8 @@
 // container and put into the view in one step, with no scroll at all.
 //   history flag set: rows go into the view one by one, one scroll for all
 //   live rows:        every row scrolls the view at once (a layout per row)
-import { loggedInPhone, median, startBenchStack } from './stack';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
-}
+import { countArg, median } from './figures';
+import { loggedInPhone, startBenchStack } from './stack';
 
 type Mode = 'floor' | 'history' | 'live';
 
@@ -23,8 +18,8 @@ interface Rows {
 }
 
 async function main(): Promise<void> {
-  const rows = arg('--rows', 300);
-  const runs = arg('--runs', 7);
+  const rows = countArg('--rows', 300);
+  const runs = countArg('--runs', 7);
   const stack = await startBenchStack();
   const { hub } = stack;
   const { token } = await hub.admin.createAccount();

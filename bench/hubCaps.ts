@@ -7,12 +7,11 @@ import { join } from 'node:path';
 import { startHub } from '../hub/server.js';
 import { scheduledContacts } from '../hub/outbox.js';
 import { DEFAULT_HUB_SETTINGS } from '../hub/settings.js';
+import { countArg, median } from './figures.js';
 
-const i = process.argv.indexOf('--rounds');
-const rounds = i >= 0 ? Number(process.argv[i + 1]) || 5 : 5;
+const rounds = countArg('--rounds', 5);
 const dir = mkdtempSync(join(tmpdir(), 'qira-hub-caps-'));
 const hub = await startHub({ dataDir: dir, settings: { schedulerIntervalMs: 0, dbSync: 'NORMAL' } });
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
   // 1. The longest /whoami wait while a push of 500 rows at the row cap is stored.

@@ -131,13 +131,6 @@ export async function startBenchStack(opts: { provider?: boolean; hubProcess?: b
   }
 }
 
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const n = s.length;
-  if (n === 0) return NaN;
-  return n % 2 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
-}
-
 /** A phone-sized context on the stack's host, logged in with the token, waiting for nothing after the tap. */
 export async function loggedInPhone(stack: BenchStack, token: string): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' });
