@@ -60,7 +60,6 @@ export interface HubAdmin {
   /** Overwrites a bucket and/or its revision, ignoring the revision check. */
   setBucket(contact: string, patch: { bucket?: object; rev?: number }): { bucket: unknown; rev: number };
   readBucket(contact: string): { bucket: unknown; rev: number };
-  /** One scheduler pass now; `rowsNow` also writes pending "pro:" rows without their delay. */
   /** One scheduler pass now (slots, "pro:" rows, due letters); `rowsNow` also writes pending "pro:" rows without their delay. */
   runScheduler(opts?: { rowsNow?: boolean }): { fired: number; rows: number; letters: number };
   /** The letter pass now, for the account owning `contact` or for all; `all` ignores due times. */
@@ -78,9 +77,9 @@ export interface HubAdmin {
   setSearchMode(mode: SearchSwitch['mode']): void;
   heldPolls(): number;
   ackOf(contactOrBase: string): number;
-  /** Per-user speech scripts and speech log, by any bucket of the user. */
   /** Forgets every user's speech scripts and log (test state). */
   speechReset(): void;
+  /** Per-user speech scripts and speech log, by any bucket of the user. */
   speech(contactOrBase: string): { set: (patch: Parameters<SpeechControl['set']>[1]) => void; state: () => ReturnType<SpeechControl['state']> };
 }
 
