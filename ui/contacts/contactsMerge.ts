@@ -1,6 +1,7 @@
 // Merging the hub's contacts record into the device's store. Pure: no DOM, no
 // Node, no cryptography (the hub's keys arrive already decrypted).
 import type { Contact } from '../../types/records';
+import { isRecord } from '../deviceStorage';
 import { KEY_FIELDS, type KeyField } from './contactStore';
 import { sameJson } from './recordDiff';
 
@@ -23,10 +24,6 @@ export const encField = (f: KeyField): string => f + '_enc';
 /** Empty fields of the hub's record that the device's record fills. */
 const FILL_FIELDS = ['persona', 'name', 'relationship', 'base_url', 'model'] as const;
 const DEFAULT_AI_AVATAR = '🌙';
-
-export function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const idOf = (r: Rec): string => (typeof r.id === 'string' ? r.id : '');

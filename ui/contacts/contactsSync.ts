@@ -3,10 +3,10 @@
 // pushes run one at a time; saves made meanwhile become one push of the newest list.
 // No DOM: storage, hub, stores and repaints are injected.
 import type { Config, Contact } from '../../types/records';
-import type { KeyValueStorage } from '../deviceStorage';
+import { isRecord, readText, writeText, type KeyValueStorage } from '../deviceStorage';
 import { KEY_FIELDS, stripKeys, type KeyField } from './contactStore';
 import {
-  encField, isRecord, mergeContacts, profileChange, sameJson, tombstonesDiffer, type HubKeys, type StoredProfile,
+  encField, mergeContacts, profileChange, sameJson, tombstonesDiffer, type HubKeys, type StoredProfile,
 } from './contactsMerge';
 import type { KeyCrypto } from './keyCrypto';
 
@@ -87,21 +87,9 @@ export function createContactsSync(deps: ContactsSyncDeps) {
     return run;
   }
 
-  function read(key: string): string {
-    try {
-      return deps.storage.getItem(key) ?? '';
-    } catch {
-      return '';
-    }
-  }
-
-  function write(key: string, value: string): void {
-    try {
-      deps.storage.setItem(key, value);
-    } catch {
-      // the stamp is written again by the next push or pull
-    }
-  }
+  const read = (key: string): string => readText(deps.storage, key) ?? '';
+  // A refused write of the stamp or the base is done again by the next push or pull.
+  const write = (key: string, value: string): void => { writeText(deps.storage, key, value); };
 
   function contactsContact(): string {
     const base = read(BASE_KEY);

@@ -1,8 +1,8 @@
 // Field-level comparison of plain JSON records. No DOM, no Node.
+import { isRecord } from '../deviceStorage';
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const has = (r: Rec, k: string): boolean => Object.prototype.hasOwnProperty.call(r, k);
 
 /** Equality of plain JSON values, key order ignored. */

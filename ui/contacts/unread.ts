@@ -1,5 +1,5 @@
 // Per-AI unread counts ("lumora_unread"), filled by the proactive inbox and cleared by opening a chat.
-import type { KeyValueStorage } from '../deviceStorage';
+import { readObject, type KeyValueStorage } from '../deviceStorage';
 
 export const UNREAD_KEY = 'lumora_unread';
 
@@ -14,15 +14,8 @@ export function badgeText(n: unknown): string {
 
 export function createUnread(storage: KeyValueStorage) {
   function loadUnread(): UnreadMap {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(storage.getItem(UNREAD_KEY) || '{}');
-    } catch {
-      return Object.create(null) as UnreadMap;
-    }
     const out = Object.create(null) as UnreadMap;
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
-    for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+    for (const [k, v] of Object.entries(readObject(storage, UNREAD_KEY))) {
       if (typeof v === 'number' && Number.isFinite(v) && v > 0) out[k] = Math.floor(v);
     }
     return out;
