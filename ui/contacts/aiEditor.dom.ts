@@ -4,6 +4,7 @@ import { page } from '../../types/page';
 import type { Contact } from '../../types/records';
 import { button, el, imagePicker } from '../dom';
 import { photoToAvatar } from '../dialog';
+import { ACTIVE_NAMES } from './activeAI';
 import { later, softCall } from './pageHooks';
 import {
   checkSave, cleanBase, currentBase, fetchErrorToast, filterNames, hintKind, modelTag, newContactId, preselect,
@@ -24,7 +25,6 @@ export interface EditorDeps {
 }
 
 const GONE = '这个 AI 已被删除，没能保存';
-const ACTIVE_NAMES = ['LUMORA_ACTIVE_PERSONA', 'LUMORA_ACTIVE_MODEL', 'LUMORA_ACTIVE_NAME', 'LUMORA_ACTIVE_RELATIONSHIP', 'LUMORA_ACTIVE_SEARCH', 'LUMORA_ACTIVE_DRAW'] as const;
 const g = globalThis as unknown as Record<string, unknown>;
 
 function maskedField(id: string, ph: string, val: unknown): HTMLInputElement {
