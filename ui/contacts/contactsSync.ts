@@ -13,8 +13,6 @@ import type { KeyCrypto } from './keyCrypto';
 export const CONTACTS_BUCKET = '__contacts__';
 export const OWNER_KEY = 'lumora_contacts_owner';
 export const BASE_KEY = 'lumora_contact';
-export const TOKEN_KEY = 'lumora_token';
-export const PW_KEY = 'lumora_pw';
 export const TOAST_NO_SYNC = '云端同步没连上：请在登录页填你自己的账号令牌';
 /** Writes of one push: the first and up to three after conflicts. */
 export const MAX_WRITES = 4;
@@ -497,5 +495,3 @@ export function createContactsSync(deps: ContactsSyncDeps) {
     },
   };
 }
-
-export type ContactsSync = ReturnType<typeof createContactsSync>;

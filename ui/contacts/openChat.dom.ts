@@ -220,6 +220,3 @@ export function exitChat(): void {
   soft('renderContacts');
   soft('syncMusicFloatingVisibility');
 }
-
-/** The flight state, for the chat page's own checks. */
-export const lastChatFlight = (): { rect: Rect | null; row: Element | null } => ({ rect: _lastChatRect, row: _lastChatRow });
