@@ -3,7 +3,7 @@
 // contact and field, and in clear only in memory. No DOM, no Node.
 import type { Contact } from '../../types/records';
 import type { SecretStore } from '../../types/page/shell';
-import type { KeyValueStorage } from '../deviceStorage';
+import { readText, type KeyValueStorage } from '../deviceStorage';
 import { changedFields } from './recordDiff';
 
 export const CONTACTS_KEY = 'lumora_contacts';
@@ -174,22 +174,29 @@ export function createContactStore(deps: ContactStoreDeps) {
     return true;
   }
 
-  /** The stored list with its keys, without any of loadContacts' own writes. */
-  function readStored(): Contact[] {
+  /** The stored list with its keys filled in; `clearKeys`: a stored record still holds a key itself. */
+  function parseStored(raw: string | null): { list: Contact[]; clearKeys: boolean } {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(deps.storage.getItem(CONTACTS_KEY) ?? '[]');
+      parsed = raw ? JSON.parse(raw) : [];
     } catch {
       parsed = [];
     }
     const list = (Array.isArray(parsed) ? parsed : []).filter(isRecord) as Contact[];
     const map = keys();
+    let clearKeys = false;
     for (const r of list) {
       const entry = map.get(idOf(r));
-      for (const f of KEY_FIELDS) if (!keyText(r[f])) r[f] = entry?.[f] ?? '';
+      for (const f of KEY_FIELDS) {
+        if (keyText(r[f])) clearKeys = true;
+        else r[f] = entry?.[f] ?? '';
+      }
     }
-    return list;
+    return { list, clearKeys };
   }
+
+  /** The stored list with its keys, without any of loadContacts' own writes. */
+  const readStored = (): Contact[] => parseStored(readText(deps.storage, CONTACTS_KEY)).list;
 
   function startPush(list: readonly Contact[]): void {
     try {
@@ -237,34 +244,14 @@ export function createContactStore(deps: ContactStoreDeps) {
   }
 
   function loadContacts(): Contact[] {
-    let raw: string | null = null;
-    try {
-      raw = deps.storage.getItem(CONTACTS_KEY);
-    } catch {
-      raw = null;
-    }
+    const raw = readText(deps.storage, CONTACTS_KEY);
     if (raw === null || raw === '') {
       // A fresh device starts with no AI; from now on the store counts as begun.
       storeContacts([]);
       startPush([]);
       return [];
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = [];
-    }
-    const list = (Array.isArray(parsed) ? parsed : []).filter(isRecord) as Contact[];
-    const map = keys();
-    let clearKeys = false;
-    for (const r of list) {
-      const entry = map.get(idOf(r));
-      for (const f of KEY_FIELDS) {
-        if (keyText(r[f])) clearKeys = true;
-        else r[f] = entry?.[f] ?? '';
-      }
-    }
+    const { list, clearKeys } = parseStored(raw);
     let fixed = false;
     for (const r of list) {
       if (r.relationship === undefined || r.relationship === null || r.relationship === '') {
