@@ -5,6 +5,7 @@ import type { Contact } from '../../types/records';
 import { button, el, imagePicker } from '../dom';
 import { photoToAvatar } from '../dialog';
 import { ACTIVE_NAMES } from './activeAI';
+import { paintHeader } from './openChat.dom';
 import { later, softCall } from './pageHooks';
 import {
   checkSave, cleanBase, currentBase, fetchErrorToast, filterNames, hintKind, modelTag, newContactId, preselect,
@@ -333,10 +334,7 @@ export function createEditor(deps: EditorDeps) {
     if (typeof page.buildPersona === 'function') {
       try { g.LUMORA_ACTIVE_PERSONA = page.buildPersona(rec); } catch (e) { console.warn('[app] 人设生成失败', e); }
     }
-    const title = document.getElementById('chatTitle');
-    if (title) title.textContent = rec.name || '';
-    const status = document.getElementById('chatStatus');
-    if (status) status.textContent = rec.model ? '模型：' + rec.model : '未设置模型';
+    paintHeader(rec);
     softCall(page.warmDrawCache, rec.base_url, rec.api_key);
     softCall(later.paintSearchToggle);
     const call = page.callSession;

@@ -90,7 +90,8 @@ function setPersona(c: Contact): void {
   page.LUMORA_ACTIVE_RELATIONSHIP = c.relationship === 'lover' ? 'lover' : 'friend';
 }
 
-function paintHeader(c: Contact): void {
+/** The chat header's name and model line for that AI. */
+export function paintHeader(c: Contact): void {
   const title = document.getElementById('chatTitle');
   if (title) title.textContent = str(c.name);
   const status = document.getElementById('chatStatus');
