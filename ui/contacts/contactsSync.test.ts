@@ -128,6 +128,11 @@ function device(account: { token: string; contact: string } | null, opts: { base
     },
     posts: () => calls.filter((c) => c.method === 'POST' && c.path === '/memory').length,
     async settle(): Promise<void> { await sync.idle(); },
+    /** A pull, then whatever it queued. */
+    async pull(): Promise<void> {
+      await sync.syncContactsFromHub();
+      await sync.idle();
+    },
   };
 }
 
@@ -141,6 +146,17 @@ function record(account: { contact: string }): { bucket: Record<string, unknown>
   return hub.admin.readBucket(account.contact + '::__contacts__') as { bucket: Record<string, unknown>; rev: number };
 }
 const hubContacts = (account: { contact: string }): Record<string, unknown>[] => (record(account).bucket.contacts as Record<string, unknown>[]) ?? [];
+
+/** Two devices of a new account; the second has pulled the list the first saved. */
+async function twoDevices(list: Contact[]): Promise<{ acc: ReturnType<typeof hub.admin.createAccount>; a: Device; b: Device }> {
+  const acc = hub.admin.createAccount();
+  const a = device(acc);
+  const b = device(acc);
+  a.save(() => list);
+  await a.settle();
+  await b.pull();
+  return { acc, a, b };
+}
 
 async function both(...ds: Device[]): Promise<void> {
   for (let i = 0; i < 3; i++) for (const d of ds) await d.settle();
@@ -165,8 +181,7 @@ describe('two devices of one account', () => {
     expect(typeof x.voice_key_enc).toBe('string');
     expect(typeof (record(acc).bucket.profile as Record<string, unknown>).password_enc).toBe('string');
 
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    await b.pull();
     expect(b.list().map((c) => [c.id, c.api_key, c.voice_key])).toEqual([['x', 'sk-chat-secret-1', 'sk-voice-secret-2']]);
     expect(b.storage.getItem('lumora_contacts')).not.toContain('sk-chat');
     expect(b.cfg.app_password).toBe('pw1');
@@ -189,20 +204,13 @@ describe('two devices of one account', () => {
     expect(a.derivations).toBe(1);
 
     const b = device(acc);
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    await b.pull();
     expect(b.list().filter((c) => c.api_key && c.voice_key).length).toBe(20);
     expect(b.derivations).toBe(1);
   });
 
   it('concurrent edits of different AIs both stand on the hub and on both devices', async () => {
-    const acc = hub.admin.createAccount();
-    const a = device(acc);
-    const b = device(acc);
-    a.save(() => [ai('x'), ai('y')]);
-    await a.settle();
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    const { acc, a, b } = await twoDevices([ai('x'), ai('y')]);
 
     // Both edit from the same revision; the hub takes one, the other merges and writes again.
     const before = a.posts() + b.posts();
@@ -220,39 +228,25 @@ describe('two devices of one account', () => {
   });
 
   it('a changed key reaches the other device and survives its next save', async () => {
-    const acc = hub.admin.createAccount();
-    const a = device(acc);
-    const b = device(acc);
-    a.save(() => [ai('x', { api_key: 'sk-one' }), ai('y')]);
-    await a.settle();
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    const { acc, a, b } = await twoDevices([ai('x', { api_key: 'sk-one' }), ai('y')]);
     expect(b.list()[0].api_key).toBe('sk-one');
 
     a.save((l) => { l[0].api_key = 'sk-two'; });
     await a.settle();
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    await b.pull();
     expect(b.list()[0].api_key).toBe('sk-two');
 
     b.save((l) => { l[1].name = 'y2'; });
     await b.settle();
     const c = device(acc);
-    await c.sync.syncContactsFromHub();
-    await c.settle();
+    await c.pull();
     expect(c.list().map((r) => [r.api_key, r.name])).toEqual([['sk-two', 'x'], ['', 'y2']]);
   });
 
   it.each([['the device that set it', 'a'], ['the device that learned it', 'b']] as const)(
     'a voice key emptied on %s stays empty everywhere after the next pulls',
     async (_n, who) => {
-      const acc = hub.admin.createAccount();
-      const a = device(acc);
-      const b = device(acc);
-      a.save(() => [ai('x', { api_key: 'sk-c', voice_key: 'sk-v' })]);
-      await a.settle();
-      await b.sync.syncContactsFromHub();
-      await b.settle();
+      const { acc, a, b } = await twoDevices([ai('x', { api_key: 'sk-c', voice_key: 'sk-v' })]);
       const [clearer, other] = who === 'a' ? [a, b] : [b, a];
 
       clearer.save((l) => { l[0].voice_key = ''; });
@@ -260,13 +254,11 @@ describe('two devices of one account', () => {
       expect(hubContacts(acc)[0]).not.toHaveProperty('voice_key_enc');
       expect(JSON.parse(clearer.storage.getItem('lumora_contacts')!)[0]).not.toHaveProperty('voice_key_enc');
 
-      await other.sync.syncContactsFromHub();
-      await other.settle();
+      await other.pull();
       other.save((l) => { l[0].name = 'touched'; });
       await both(a, b);
       for (const d of [a, b]) {
-        await d.sync.syncContactsFromHub();
-        await d.settle();
+        await d.pull();
         expect(d.list()[0]).toMatchObject({ voice_key: '', api_key: 'sk-c', name: 'touched' });
       }
       expect(hubContacts(acc)[0]).not.toHaveProperty('voice_key_enc');
@@ -274,13 +266,7 @@ describe('two devices of one account', () => {
   );
 
   it('a deletion leaves the other device at its pull, with no write back', async () => {
-    const acc = hub.admin.createAccount();
-    const a = device(acc);
-    const b = device(acc);
-    a.save(() => [ai('x'), ai('y')]);
-    await a.settle();
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    const { acc, a, b } = await twoDevices([ai('x'), ai('y')]);
 
     a.tomb._markDeleted('x');
     a.save((l) => l.filter((c) => c.id !== 'x'));
@@ -288,8 +274,7 @@ describe('two devices of one account', () => {
     await a.settle();
     expect(Object.keys(record(acc).bucket.deleted as object)).toEqual(['x']);
 
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    await b.pull();
     expect(b.list().map((c) => c.id)).toEqual(['y']);
     expect(Object.keys(b.tomb._loadTombstones())).toEqual(['x']);
     expect(b.posts()).toBe(0);
@@ -307,8 +292,7 @@ describe('refused and failed operations', () => {
 
     const fresh = device(acc);
     fresh.down = true;
-    await fresh.sync.syncContactsFromHub();
-    await fresh.settle();
+    await fresh.pull();
     expect(fresh.sync.state.rev).toBe(0);
     fresh.down = false;
     fresh.save((l) => [...l, ai('z')]);
@@ -379,8 +363,7 @@ describe('refused and failed operations', () => {
     await a.settle();
     a.down = true;
     a.save((l) => { l[0].name = 'offline edit'; });
-    await a.sync.syncContactsFromHub();
-    await a.settle();
+    await a.pull();
     expect(a.list().map((c) => [c.name, c.api_key])).toEqual([['offline edit', 'k']]);
     expect(a.toasts).toEqual([]);
     expect(a.warns).toEqual([]);
@@ -397,8 +380,7 @@ describe('refused and failed operations', () => {
     hub.admin.setBucket(acc.contact + '::__contacts__', { bucket: r });
 
     const b = device(acc);
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    await b.pull();
     expect(b.list()[0].api_key).toBe('');
     expect(b.warns).toContain(WARN_DECRYPT);
     expect(b.warns.join('\n')).not.toContain(acc.token);
@@ -421,8 +403,7 @@ describe('refused and failed operations', () => {
     // The same device logs in as the other account.
     void d.secrets.set('lumora_token', two.token);
     d.storage.setItem('lumora_contact', two.contact);
-    await d.sync.syncContactsFromHub();
-    await d.settle();
+    await d.pull();
     expect(d.list().map((c) => [c.id, c.api_key])).toEqual([['t', 'sk-two']]);
     expect(d.storage.getItem(OWNER_KEY)).toBe(two.contact + '::__contacts__');
     expect(hubContacts(two).map((c) => c.id)).toEqual(['t']);
@@ -485,13 +466,11 @@ describe('the profile', () => {
     a.cfg.app_password = pw;
     a.sync.pushProfileToHub();
     await a.settle();
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    await b.pull();
     expect(b.cfg.app_password).toBe(want);
     expect(b.secrets.get('lumora_pw')).toBe(want);
     expect(b.reloads).toBe(1);
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    await b.pull();
     expect(b.reloads).toBe(1);
   });
 
@@ -505,8 +484,7 @@ describe('the profile', () => {
     b.me.saveMe({ name: 'B 的新昵称' });
     await b.settle();
     b.down = false;
-    await b.sync.syncContactsFromHub();
-    await b.settle();
+    await b.pull();
     expect(b.me.loadMe().name).toBe('B 的新昵称');
     expect((record(acc).bucket.profile as Record<string, unknown>).name).toBe('B 的新昵称');
     expect(JSON.stringify(record(acc).bucket.profile)).not.toMatch(/"password"/);
@@ -520,20 +498,17 @@ describe('the profile', () => {
     const enc = (record(acc).bucket.profile as Record<string, string>).password_enc;
     expect(JSON.stringify(record(acc).bucket)).not.toContain('desk-pw');
     const phone = device(acc);
-    await phone.sync.syncContactsFromHub();
-    await phone.settle();
+    await phone.pull();
     expect(phone.cfg.app_password).toBe('desk-pw');
     expect(enc).toBeTruthy();
 
     phone.cfg.app_password = 'phone-pw';
     phone.sync.pushProfileToHub();
     await phone.settle();
-    await desk.sync.syncContactsFromHub();
-    await desk.settle();
+    await desk.pull();
     expect(desk.desktopPw).toBe('phone-pw');
     expect(desk.desktopSent).toEqual(['phone-pw']);
-    await desk.sync.syncContactsFromHub();
-    await desk.settle();
+    await desk.pull();
     expect(desk.desktopSent).toEqual(['phone-pw']);
   });
 });
