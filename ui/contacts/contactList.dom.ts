@@ -64,13 +64,13 @@ function release(row: Row): void {
 
 export function createContactList(deps: ListDeps) {
   let emptyHint: HTMLElement | null | undefined;
-  function _renderCItem(list: HTMLElement, c: Contact): void {
+  function renderRow(list: HTMLElement, c: Contact, unread: Record<string, number>): void {
     const row = el('div', 'citem tap') as Row;
     row.dataset.id = String(c.id ?? '');
     const av = el('div', 'cavatar');
     if (typeof page.applyAvatar === 'function') page.applyAvatar(av, c.avatar);
     else av.textContent = String(c.avatar || '🌙');
-    const badge = badgeText(deps.loadUnread()[c.id]);
+    const badge = badgeText(unread[c.id]);
     if (badge) av.append(el('span', 'cbadge-dot', badge));
     const body = el('div', 'cbody');
     const last = (c as { lastMsg?: unknown }).lastMsg;
@@ -140,8 +140,10 @@ export function createContactList(deps: ListDeps) {
       else list.append(el('div', 'list-empty-text', '还没有 AI，点左下角 ＋ 添加一个'));
       return;
     }
-    for (const c of contacts) _renderCItem(list, c);
+    // The unread counts are read once for the whole list.
+    const unread = deps.loadUnread();
+    for (const c of contacts) renderRow(list, c, unread);
   }
 
-  return { renderContacts, _renderCItem };
+  return { renderContacts, _renderCItem: (list: HTMLElement, c: Contact): void => renderRow(list, c, deps.loadUnread()) };
 }
