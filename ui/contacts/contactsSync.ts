@@ -19,6 +19,8 @@ export const MAX_WRITES = 4;
 
 type Rec = Record<string, unknown>;
 type HubReq = (method: string, path: string, body?: unknown) => Promise<unknown>;
+/** The profile as this device holds it, its password in clear. */
+type Profile = { name: string; avatar: string; password: string };
 
 export interface ContactsSyncDeps {
   storage: KeyValueStorage;
@@ -149,7 +151,7 @@ export function createContactsSync(deps: ContactsSyncDeps) {
     }
   }
 
-  function collectProfile(): { name: string; avatar: string; password: string } {
+  function collectProfile(): Profile {
     let me: StoredProfile = {};
     try {
       me = deps.loadMe() ?? {};
@@ -268,7 +270,7 @@ export function createContactsSync(deps: ContactsSyncDeps) {
     return (await deps.crypto.decryptWith(key, p.password_enc)) === mine.password;
   }
 
-  async function buildRecord(list: readonly Contact[], key: CryptoKey | null, rev: number): Promise<Rec> {
+  async function buildRecord(list: readonly Contact[], me: Profile, key: CryptoKey | null, rev: number): Promise<Rec> {
     const copies: Contact[] = [];
     for (const r of list) {
       const copy: Contact = { ...r };
@@ -281,7 +283,6 @@ export function createContactsSync(deps: ContactsSyncDeps) {
       }
       copies.push(copy);
     }
-    const me = collectProfile();
     const profile: Rec = { name: me.name, avatar: me.avatar };
     if (key) {
       const enc = me.password ? await deps.crypto.encryptWith(key, me.password) : '';
@@ -299,7 +300,7 @@ export function createContactsSync(deps: ContactsSyncDeps) {
   }
 
   /** After an accepted write: marks whose values it carried go, and the store learns the ciphertexts sent. */
-  function settleAfterWrite(sent: readonly Contact[], record: Rec, profileSent: ReturnType<typeof collectProfile>): void {
+  function settleAfterWrite(sent: readonly Contact[], record: Rec, profileSent: Profile): void {
     const sentById = new Map(sent.map((c) => [c.id, c]));
     const encById = new Map<string, Contact>();
     for (const c of (record.contacts as Contact[]) ?? []) encById.set(c.id, c);
@@ -348,7 +349,7 @@ export function createContactsSync(deps: ContactsSyncDeps) {
       const seq = changeSeq;
       const sent = deps.loadContacts();
       const profileSent = collectProfile();
-      const record = await buildRecord(sent, key, rev);
+      const record = await buildRecord(sent, profileSent, key, rev);
       let a: unknown;
       try {
         a = await req('POST', '/memory', { contact: name, rev, bucket: record });
