@@ -175,9 +175,13 @@ page.pickStyleLines = pickStyleLines;
 page.styleBlock = styleBlock;
 page.lumoraStyleBlock = styleBlock;
 
+// Soft lookups: the sync may wrap the store's save, and later screens hook in.
+const loadList = (): Contact[] => (typeof page.loadContacts === 'function' ? page.loadContacts() : contacts.loadContacts());
+const saveList = (list: Contact[]): void => (typeof page.saveContacts === 'function' ? page.saveContacts(list) : contacts.saveContacts(list));
+
 const style = createStyleEditor({
   loadContacts: () => contacts.loadContacts(),
-  saveContacts: (list) => (typeof page.saveContacts === 'function' ? page.saveContacts(list) : contacts.saveContacts(list)),
+  saveContacts: saveList,
   active: () => page.activeContact,
   showModal: () => page.showModal,
   toast: pageToast,
@@ -199,9 +203,6 @@ page._CZ_OPEN = _CZ_OPEN;
 page._CZ_SHUT = _CZ_SHUT;
 document.getElementById('chatBack')?.addEventListener('click', () => exitChat());
 // ---- The messages tab: list and unread marks, the AI editor, each AI's schedule.
-// Soft lookups: the sync may wrap the store's save, and later screens hook in.
-const loadList = (): Contact[] => (typeof page.loadContacts === 'function' ? page.loadContacts() : contacts.loadContacts());
-const saveList = (list: Contact[]): void => (typeof page.saveContacts === 'function' ? page.saveContacts(list) : contacts.saveContacts(list));
 const unread = createUnread(pageStorage);
 page.loadUnread = unread.loadUnread;
 page.saveUnread = unread.saveUnread;
