@@ -1,7 +1,6 @@
 // Music accounts and the decisions of binding and picking, without DOM: the account list,
 // the QR status poll, reading the hub's answers and building the music record.
-import type { KeyValueStorage } from '../deviceStorage';
-import { isRecord } from '../deviceStorage';
+import { isRecord, readJson, type KeyValueStorage } from '../deviceStorage';
 import type { MusicAccountRecord } from '../../types/page/activities';
 
 export const MUSIC_ACCT_KEY = 'lumora_music_accounts';
@@ -24,12 +23,8 @@ export const platformName = (code: string): string => MUSIC_PLATFORMS.find((p) =
 export type MusicAccount = MusicAccountRecord;
 
 export function loadMusicAccounts(storage: KeyValueStorage): MusicAccount[] {
-  try {
-    const v = JSON.parse(storage.getItem(MUSIC_ACCT_KEY) ?? '[]') as unknown;
-    return Array.isArray(v) ? (v.filter((a) => isRecord(a) && typeof a.platform === 'string') as MusicAccount[]) : [];
-  } catch {
-    return [];
-  }
+  const v = readJson(storage, MUSIC_ACCT_KEY);
+  return Array.isArray(v) ? (v.filter((a) => isRecord(a) && typeof a.platform === 'string') as MusicAccount[]) : [];
 }
 
 export function saveMusicAccounts(storage: KeyValueStorage, list: MusicAccount[], warn: (text: string, e?: unknown) => void): void {
