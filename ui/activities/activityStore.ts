@@ -1,16 +1,11 @@
 // The on-device activity list: songs listened to with an AI and letters to an AI,
 // newest first, at most 100, stored whole under one key.
+import type { ActivityComment } from '../../types/page/activities';
 import type { ActivityRecord } from '../../types/records';
 import { isRecord, readJson, writeText, type KeyValueStorage } from '../deviceStorage';
 
 export const ACTIVITY_KEY = 'lumora_activities_v1';
 export const ACTIVITY_MAX = 100;
-
-export interface CommentEntry {
-  from: string;
-  text: string;
-  timestamp: number;
-}
 
 export interface ActivityStoreEnv {
   storage: KeyValueStorage;
@@ -25,7 +20,7 @@ export interface ActivityStore {
   saveActivities(list: ActivityRecord[]): boolean;
   /** Builds, stores first and answers the record; `saved` tells whether it reached storage. */
   addActivity(type: string, data: Record<string, unknown>): { record: ActivityRecord; saved: boolean };
-  pushMusicComment(item: ActivityRecord | null | undefined, msg: CommentEntry): void;
+  pushMusicComment(item: ActivityRecord | null | undefined, msg: ActivityComment): void;
   /** Removes the record; false when nothing was removed or the write failed. */
   removeActivity(id: string): boolean;
 }
@@ -70,18 +65,14 @@ export function createActivityStore(env: ActivityStoreEnv): ActivityStore {
     return { record, saved: saveActivities(list) };
   }
 
-  function pushMusicComment(item: ActivityRecord | null | undefined, msg: CommentEntry): void {
+  function pushMusicComment(item: ActivityRecord | null | undefined, msg: ActivityComment): void {
     if (!item || typeof item !== 'object') return;
-    const data = isRecord(item.data) ? item.data : (item.data = {});
-    if (!Array.isArray(data.comments)) data.comments = [];
-    (data.comments as CommentEntry[]).push(msg);
+    appendComment(item, msg);
     if (typeof item.id !== 'string' || !item.id) return;
     const list = getActivities();
     const stored = list.find((r) => r.id === item.id);
     if (!stored) return;
-    const sd = isRecord(stored.data) ? stored.data : (stored.data = {});
-    if (!Array.isArray(sd.comments)) sd.comments = [];
-    (sd.comments as CommentEntry[]).push(msg);
+    appendComment(stored, msg);
     saveActivities(list);
   }
 
@@ -93,6 +84,12 @@ export function createActivityStore(env: ActivityStoreEnv): ActivityStore {
   }
 
   return { getActivities, saveActivities, addActivity, pushMusicComment, removeActivity };
+}
+
+function appendComment(record: ActivityRecord, msg: ActivityComment): void {
+  const data = isRecord(record.data) ? record.data : (record.data = {});
+  if (!Array.isArray(data.comments)) data.comments = [];
+  (data.comments as ActivityComment[]).push(msg);
 }
 
 /** Music: "title - artist", or "音乐分享" without a song; letter: the subject or "无主题". */
