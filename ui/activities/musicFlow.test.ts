@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  MUSIC_ACCT_KEY, POLL_MAX, isSearchEnter, libraryFailure, loadMusicAccounts, musicRecordData, pollAnswer, pollTick,
+  MUSIC_ACCT_KEY, POLL_MAX, isPlainEnter, libraryFailure, loadMusicAccounts, musicRecordData, pollAnswer, pollTick,
   saveMusicAccounts, withAccount,
 } from './musicFlow';
 
@@ -97,6 +97,6 @@ it.each([
   [{ key: 'Enter', isComposing: true }, false],
   [{ key: 'Enter', keyCode: 229 }, false],
   [{ key: 'a' }, false],
-])('search Enter %j', (e, want) => {
-  expect(isSearchEnter(e)).toBe(want);
+])('plain Enter %j', (e, want) => {
+  expect(isPlainEnter(e)).toBe(want);
 });

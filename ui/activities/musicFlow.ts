@@ -111,6 +111,6 @@ export function musicRecordData(o: {
   };
 }
 
-/** Enter that ends an input method's composition only picks the candidate. */
-export const isSearchEnter = (e: { key: string; isComposing?: boolean; keyCode?: number }): boolean =>
+/** An Enter that submits: one that ends an input method's composition only picks the candidate. */
+export const isPlainEnter = (e: { key: string; isComposing?: boolean; keyCode?: number }): boolean =>
   e.key === 'Enter' && !e.isComposing && e.keyCode !== 229;

@@ -10,6 +10,7 @@ import {
   formatTime, generateMusicComment, generatePauseComment, PAUSE_REMARK_MS, type RemarkDeps, sheetCollapses,
   songArtist, songTitle, type SongInfo, withPersona,
 } from './listenTalk';
+import { isPlainEnter } from './musicFlow';
 import { setPlayIcon } from './playIcons.dom';
 
 const AUDIO_ID = 'musicAudioGlobal';
@@ -443,8 +444,7 @@ export function openMusicActivity(given: ActivityRecord): void {
   };
   send.addEventListener('click', sendChatMessage);
   input.addEventListener('keydown', (e) => {
-    // Enter that picks an input method's candidate is not a send.
-    if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return;
+    if (!isPlainEnter(e)) return;
     e.preventDefault();
     sendChatMessage();
   });

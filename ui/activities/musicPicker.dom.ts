@@ -7,7 +7,7 @@ import { isRecord } from '../deviceStorage';
 import { NO_NAME } from './letterFlow';
 import { dialog, recipientPicker } from './letters.dom';
 import {
-  isSearchEnter, libraryFailure, musicRecordData, songsOf, type MusicAccount,
+  isPlainEnter, libraryFailure, musicRecordData, songsOf, type MusicAccount,
 } from './musicFlow';
 
 export interface MusicPickerDeps {
@@ -194,7 +194,7 @@ export function createMusicPicker(d: MusicPickerDeps) {
       });
     };
     input.addEventListener('keydown', (e) => {
-      if (!isSearchEnter(e)) return;
+      if (!isPlainEnter(e)) return;
       e.preventDefault();
       run();
     });
