@@ -118,12 +118,6 @@ export function appendChatMessage(list: HTMLElement, from: string, text: string,
 export function showTypingIndicator(aiId: string): HTMLElement | undefined {
   const list = document.getElementById('musicChatList');
   if (!list) return undefined;
-  if (!document.getElementById('typing-animation-style')) {
-    const st = el('style');
-    st.id = 'typing-animation-style';
-    st.textContent = '@keyframes blink{0%,60%,100%{opacity:.3}30%{opacity:1}}';
-    document.head.append(st);
-  }
   const row = el('div', 'mp-row typing-indicator');
   const ava = el('div', 'mp-ava mp-ava-s');
   aiAvatar(ava, storedContact(aiId));
@@ -198,15 +192,6 @@ function button(id: string, cls: string, text: string, title?: string): HTMLButt
     b.setAttribute('aria-label', title);
   }
   return b;
-}
-
-function ensureSpinStyle(): void {
-  if (document.getElementById('music-spin-style')) return;
-  const st = el('style');
-  st.id = 'music-spin-style';
-  st.textContent = '@keyframes musicSpin{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}'
-    + '#musicCover.spinning{animation:musicSpin 16s linear infinite}';
-  document.head.append(st);
 }
 
 export function openMusicActivity(given: ActivityRecord): void {
@@ -350,7 +335,6 @@ export function openMusicActivity(given: ActivityRecord): void {
     cancelPause();
     playing(false);
   });
-  ensureSpinStyle();
   showDuration();
   playing(!audio.paused && !audio.ended);
 
