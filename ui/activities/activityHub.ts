@@ -1,5 +1,6 @@
 // The activity screens' one way to the memory hub: a JSON POST from the page itself,
 // with the token in X-Token; a 2xx answer whose body is JSON is the only success.
+import { isRecord } from '../deviceStorage';
 
 export interface ActivityHubEnv {
   /** Hub base (no trailing "/") and token as the screens resolve them now. */
@@ -13,6 +14,11 @@ export class ActivityHubError extends Error {
     super(message);
     this.name = 'ActivityHubError';
   }
+}
+
+/** The HTTP status a failed call carries, 0 when it carries none (no answer came). */
+export function failureStatus(e: unknown): number {
+  return isRecord(e) && typeof e.status === 'number' ? e.status : 0;
 }
 
 export interface ActivityHubCallOptions {

@@ -4,6 +4,7 @@ import { page } from '../../types/page';
 import type { ActivityRecord, Contact } from '../../types/records';
 import { button, el } from '../dom';
 import { isRecord } from '../deviceStorage';
+import { failureStatus } from './activityHub';
 import type { ActivityStore } from './activityStore';
 import { formatActivityTime } from './activityTime';
 import {
@@ -107,8 +108,7 @@ export function createLetters(d: LettersDeps) {
       d.log('邮件回复已调度:', answer);
       return true;
     } catch (e) {
-      const status = isRecord(e) && typeof e.status === 'number' ? e.status : 0;
-      d.warn('调度邮件回复失败', status);
+      d.warn('调度邮件回复失败', failureStatus(e));
       return false;
     }
   }

@@ -2,6 +2,7 @@
 // the QR status poll, reading the hub's answers and building the music record.
 import { isRecord, readJson, type KeyValueStorage } from '../deviceStorage';
 import type { MusicAccountRecord } from '../../types/page/activities';
+import { failureStatus } from './activityHub';
 
 export const MUSIC_ACCT_KEY = 'lumora_music_accounts';
 
@@ -86,7 +87,7 @@ export function pollAnswer(answer: unknown): PollOutcome {
 
 /** A failed hub call as the picker reads it: the lost account, else a message to show. */
 export function libraryFailure(e: unknown): { lost: true } | { lost: false; message: string } {
-  const status = isRecord(e) && typeof e.status === 'number' ? e.status : 0;
+  const status = failureStatus(e);
   const body = isRecord(e) && typeof e.body === 'string' ? e.body : '';
   if (status === 404 && /account not found/i.test(body)) return { lost: true };
   if (status > 0 && (status < 200 || status > 299)) return { lost: false, message: 'HTTP ' + status + ': ' + body };

@@ -4,6 +4,7 @@ import { page } from '../../types/page';
 import type { Contact } from '../../types/records';
 import { button, el } from '../dom';
 import { isRecord } from '../deviceStorage';
+import { failureStatus } from './activityHub';
 import { NO_NAME } from './letterFlow';
 import { dialog, recipientPicker } from './letters.dom';
 import {
@@ -248,7 +249,7 @@ export function createMusicPicker(d: MusicPickerDeps) {
 
   function searchMusic(platform: string, keyword: string, callback: (songs: Song[]) => void): void {
     d.hubCall('/music/search', { platform, keyword }).then((a) => callback(songsOf(isRecord(a) ? a.songs : null)), (e) => {
-      d.warn('搜索音乐失败', isRecord(e) && typeof e.status === 'number' ? e.status : 0);
+      d.warn('搜索音乐失败', failureStatus(e));
       callback([]);
     });
   }
