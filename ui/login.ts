@@ -78,12 +78,14 @@ export const storedPassword = (): string => readSecret(PW_KEY);
 
 const $ = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const show = (e: HTMLElement | null, on: boolean): void => { e?.classList.toggle('hidden', !on); };
-const setErr = (text: string): void => {
+/** The line under the login button: an error, or with `ok` a success in its own colour. */
+export function setLoginNote(text: string, ok = false): void {
   const e = $('loginErr');
   if (!e) return;
   e.textContent = text;
-  e.classList.remove('ok');
-};
+  e.classList.toggle('ok', ok);
+}
+const setErr = (text: string): void => setLoginNote(text);
 
 export async function tryLogin(token: string, password: string): Promise<LoginAnswer> {
   try {

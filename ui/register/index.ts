@@ -1,28 +1,14 @@
 // Front door of registration: the login page's register link and the two flows.
 import { page } from '../../types/page';
 import { ACCOUNT_KEYS, archiveAccount } from '../accountKeys';
-import { secrets } from '../login';
+import { secrets, setLoginNote } from '../login';
 import { showEmailSentModal, showRegisterOptions as showChoice, showTokenModal } from './register.dom';
 import { doEmailRegister as emailFlow, doInviteRegister as inviteFlow, type RegisterDeps } from './registerFlow';
 
 const DEFAULT_ACCENT = '#f7a6b8';
 
-function setErr(text: string): void {
-  const e = document.getElementById('loginErr');
-  if (!e) return;
-  e.textContent = text;
-  e.classList.remove('ok');
-}
-
-function setOk(text: string): void {
-  const e = document.getElementById('loginErr');
-  if (!e) return;
-  e.textContent = text;
-  e.classList.add('ok');
-}
-
 const deps: RegisterDeps = {
-  setOk,
+  setOk: (text) => setLoginNote(text, true),
   isDesktop: () => !!page.IS_DESKTOP,
   desktopHubKnown: () => !!page._desktopHubUrl,
   loadDesktopHub: async () => { if (typeof page.loadDesktopHub === 'function') await page.loadDesktopHub(); },
@@ -38,7 +24,7 @@ const deps: RegisterDeps = {
     return page._hubReq(method, path, body);
   },
   prompt: (text) => window.prompt(text),
-  setErr,
+  setErr: (text) => setLoginNote(text),
   showEmailSent: showEmailSentModal,
   showToken: showTokenModal,
   account: {

@@ -36,7 +36,7 @@ export interface RegisterDeps {
   prompt: (text: string) => string | null;
   setErr: (text: string) => void;
   /** A success line under the login button (not in the error style). */
-  setOk?: (text: string) => void;
+  setOk: (text: string) => void;
   showEmailSent: (email: string) => void;
   showToken: (token: string) => void;
   account: {
@@ -127,6 +127,6 @@ export async function doInviteRegister(d: RegisterDeps): Promise<void> {
   } catch {
     // The token is in the field; the login stores it again.
   }
-  (d.setOk ?? d.setErr)(REG_TEXT.inviteDone);
+  d.setOk(REG_TEXT.inviteDone);
   d.showToken(token);
 }
