@@ -83,11 +83,11 @@ export function createMusicBinding(d: MusicBindingDeps) {
       return;
     }
     const url = d.hubUrl() + '/music/auth/page?platform=' + encodeURIComponent(platform) + '&sessionId=' + encodeURIComponent(sid);
-    openAuthWindow(url, platform);
+    openAuthWindow(url);
     pollAuthStatus(platform, sid, onSuccess);
   }
 
-  function openAuthWindow(authUrl: string, _platform?: string): HTMLElement {
+  function openAuthWindow(authUrl: string): void {
     const desktop = d.isDesktop();
     const layer = screenLayer('lm-oauth-modal', desktop ? 'lm-modal lm-oauth lm-oauth-desk show' : 'lm-oauth');
     const bar = el('div', 'oa-bar');
@@ -109,7 +109,6 @@ export function createMusicBinding(d: MusicBindingDeps) {
       if (page._closeOAuthModal === hook) page._closeOAuthModal = undefined;
     };
     page._closeOAuthModal = hook;
-    return layer;
   }
 
   function pollAuthStatus(platform: string, sessionId: string, onSuccess?: () => void): void {
@@ -256,5 +255,5 @@ export function createMusicBinding(d: MusicBindingDeps) {
     });
   }
 
-  return { showMusicPlatformBinding, bindMusicPlatform, openAuthWindow, pollAuthStatus, startNeteaseLogin, showCookieLoginDialog };
+  return { showMusicPlatformBinding };
 }

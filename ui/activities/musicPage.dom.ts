@@ -23,7 +23,7 @@ export type MusicPage = HTMLElement & { _lmListeners?: Ledger; _back?: () => voi
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The one audio element of the run, made again only when missing or detached. */
-export function musicAudio(): HTMLAudioElement {
+function musicAudio(): HTMLAudioElement {
   let a = document.getElementById(AUDIO_ID) as HTMLAudioElement | null;
   if (a && a.isConnected && a.tagName === 'AUDIO') return a;
   a = document.createElement('audio');
@@ -33,7 +33,7 @@ export function musicAudio(): HTMLAudioElement {
   return a;
 }
 
-export function musicPageOff(pg: MusicPage, target: EventTarget, ev: string, fn: EventListener): void {
+function musicPageOff(pg: MusicPage, target: EventTarget, ev: string, fn: EventListener): void {
   target.addEventListener(ev, fn);
   (pg._lmListeners ??= []).push([target, ev, fn]);
 }
@@ -48,7 +48,7 @@ function soft(name: string, ...args: unknown[]): void {
   }
 }
 
-export function closeMusicPage(pg: MusicPage | null | undefined, onGone?: () => void): void {
+function closeMusicPage(pg: MusicPage | null | undefined, onGone?: () => void): void {
   if (pg && pg.isConnected) {
     for (const [t, ev, fn] of pg._lmListeners ?? []) {
       try {
@@ -62,7 +62,7 @@ export function closeMusicPage(pg: MusicPage | null | undefined, onGone?: () => 
   if (onGone) onGone();
 }
 
-export function paintMusicAvatar(box: HTMLElement, av: unknown, fallback?: string): void {
+function paintMusicAvatar(box: HTMLElement, av: unknown, fallback?: string): void {
   const v = str(av);
   box.textContent = '';
   box.style.backgroundImage = '';
@@ -101,7 +101,7 @@ function aiAvatar(ava: HTMLElement, c: { avatar?: unknown; name?: unknown } | nu
   paintMusicAvatar(ava, c?.avatar, firstChar(c?.name) || '🤖');
 }
 
-export function appendChatMessage(list: HTMLElement, from: string, text: string, timestamp: number, contact?: { id?: string; avatar?: unknown; name?: unknown } | null): void {
+function appendChatMessage(list: HTMLElement, from: string, text: string, timestamp: number, contact?: { id?: string; avatar?: unknown; name?: unknown } | null): void {
   const mine = from === 'me';
   const row = el('div', 'mp-row' + (mine ? ' me' : ''));
   const ava = el('div', 'mp-ava mp-ava-s');
@@ -115,7 +115,7 @@ export function appendChatMessage(list: HTMLElement, from: string, text: string,
   list.scrollTop = list.scrollHeight;
 }
 
-export function showTypingIndicator(aiId: string): HTMLElement | undefined {
+function showTypingIndicator(aiId: string): HTMLElement | undefined {
   const list = document.getElementById('musicChatList');
   if (!list) return undefined;
   const row = el('div', 'mp-row typing-indicator');
@@ -139,7 +139,7 @@ function hasEngine(): boolean {
   return !!b && typeof b.callReply === 'function';
 }
 
-export function _musicWithPersona<T>(contact: Contact, fn: (brain: { callReply: (b: string, u: string, h: readonly CallTurn[], o?: { skipPull?: boolean }) => Promise<string> }, bucket: string) => Promise<T>): Promise<T> {
+function _musicWithPersona<T>(contact: Contact, fn: (brain: { callReply: (b: string, u: string, h: readonly CallTurn[], o?: { skipPull?: boolean }) => Promise<string> }, bucket: string) => Promise<T>): Promise<T> {
   return withPersona(
     {
       push: typeof page.pushActiveAI === 'function' ? (v) => page.pushActiveAI!(v) : undefined,

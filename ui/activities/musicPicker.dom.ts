@@ -287,8 +287,5 @@ export function createMusicPicker(d: MusicPickerDeps) {
     }
   }
 
-  return {
-    startMusicActivity, openMusicSelector, loadUserMusicLibrary, renderMusicLibrary, renderSearchResults,
-    loadPlaylistTracks, searchMusic, playMusicWithAI,
-  };
+  return { startMusicActivity, openMusicSelector };
 }
