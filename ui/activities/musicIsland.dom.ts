@@ -143,10 +143,8 @@ export function setupMusicFloating(deps: IslandDeps): boolean {
     }
     cancelPress();
     pressFired = false;
-    m.cancelAutoRetract();
-    box.classList.add('hidden');
+    // Back at mini nothing steps down, and the check below, holding no song, hides the island.
     m.setLevel('mini');
-    m.cancelAutoRetract();
     audio = null;
     song = null;
     aiId = '';
