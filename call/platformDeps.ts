@@ -2,6 +2,7 @@
 // microphone, audio context and recorder, the network layer and the shell bridge.
 import { page } from '../types/page';
 import type { CallDeps, PlayerLike, RecorderFactory, RecorderLike, ShellAudio, SpeechLike, StreamLike } from './callSession';
+import { systemClock } from './systemClock';
 
 function recorderFactory(): RecorderFactory | undefined {
   const R = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
@@ -75,13 +76,7 @@ export function platformDeps(): CallDeps {
   const Ctx = (globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext
     ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   return {
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    },
+    clock: systemClock,
     getUserMedia: media && typeof media.getUserMedia === 'function'
       ? (c) => media.getUserMedia(c) as Promise<StreamLike>
       : undefined,

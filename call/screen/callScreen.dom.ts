@@ -4,6 +4,7 @@ import { page } from '../../types/page';
 import type { Contact } from '../../types/records';
 import { createCallScreen, type CallView, type ScreenSession } from './callScreen';
 import type { VoiceSamples } from './voiceSamples';
+import { systemClock } from '../systemClock';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -66,11 +67,7 @@ function canCapture(): boolean {
 export function createPageCallScreen(voice: VoiceSamples) {
   const screen = createCallScreen({
     view,
-    clock: {
-      now: () => Date.now(),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    },
+    clock: systemClock,
     sessionClass: () => (typeof page.CallSession === 'function' ? (page.CallSession as unknown as new (c: Contact, o: object) => ScreenSession) : undefined),
     canCapture,
     stored: (k) => globalThis.localStorage.getItem(k),
