@@ -1,5 +1,6 @@
 // Recorded audio shared by the call session and the voice-sample panel: the recorder
-// format preference and the Base64 form in which recordings travel to the hub.
+// format preference, the page's recorder and the Base64 form in which recordings travel to the hub.
+import type { RecorderFactory, RecorderLike } from './callSession';
 
 export const RECORDER_MIME_ORDER = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
 
@@ -20,6 +21,16 @@ export function pickRecorderMime(supported: ((type: string) => boolean | undefin
     if (ok) return t;
   }
   return undefined;
+}
+
+/** The page's compressed recorder; undefined where the platform has none. */
+export function pageRecorder(): RecorderFactory | undefined {
+  const R = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
+  if (typeof R !== 'function') return undefined;
+  return {
+    isTypeSupported: (t) => (typeof R.isTypeSupported === 'function' ? R.isTypeSupported(t) : undefined),
+    make: (stream, mime) => new R(stream as MediaStream, mime ? { mimeType: mime } : undefined) as unknown as RecorderLike,
+  };
 }
 
 const B64_STEP = 0x8000;

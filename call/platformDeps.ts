@@ -1,17 +1,9 @@
 // The call session's clock and media on the phone's page: the browser's timers,
 // microphone, audio context and recorder, the network layer and the shell bridge.
 import { page } from '../types/page';
-import type { CallDeps, PlayerLike, RecorderFactory, RecorderLike, ShellAudio, SpeechLike, StreamLike } from './callSession';
+import type { CallDeps, PlayerLike, ShellAudio, SpeechLike, StreamLike } from './callSession';
+import { pageRecorder } from './audioData';
 import { systemClock } from './systemClock';
-
-function recorderFactory(): RecorderFactory | undefined {
-  const R = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
-  if (typeof R !== 'function') return undefined;
-  return {
-    isTypeSupported: (t) => (typeof R.isTypeSupported === 'function' ? R.isTypeSupported(t) : undefined),
-    make: (stream, mime) => new R(stream as MediaStream, mime ? { mimeType: mime } : undefined) as unknown as RecorderLike,
-  };
-}
 
 // Through the screens' bridge wrapper, which probes each member at every call;
 // `setEarpiece` is offered only when the shell itself has it, so the route counts as unchanged otherwise.
@@ -81,7 +73,7 @@ export function platformDeps(): CallDeps {
       ? (c) => media.getUserMedia(c) as Promise<StreamLike>
       : undefined,
     makeAudioContext: typeof Ctx === 'function' ? () => new Ctx() : undefined,
-    recorder: recorderFactory(),
+    recorder: pageRecorder(),
     nativeRequest: typeof page.nativeRequest === 'function' ? (m, u, h, d) => page.nativeRequest!(m, u, h, d) : undefined,
     shell: shellAudio,
     stored: (k) => globalThis.localStorage.getItem(k),

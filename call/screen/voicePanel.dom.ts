@@ -3,6 +3,7 @@
 import { page } from '../../types/page';
 import type { StreamLike } from '../callSession';
 import { createVoiceSamples, type PanelParts } from './voiceSamples';
+import { pageRecorder } from '../audioData';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -36,14 +37,7 @@ export function createPageVoiceSamples() {
       const m = globalThis.navigator?.mediaDevices;
       return m && typeof m.getUserMedia === 'function' ? (c) => m.getUserMedia(c) as Promise<StreamLike> : undefined;
     },
-    recorder: () => {
-      const R = globalThis.MediaRecorder;
-      if (typeof R !== 'function') return undefined;
-      return {
-        isTypeSupported: (t) => (typeof R.isTypeSupported === 'function' ? R.isTypeSupported(t) : undefined),
-        make: (s, mime) => new R(s as MediaStream, mime ? { mimeType: mime } : undefined) as never,
-      };
-    },
+    recorder: pageRecorder,
     callStream: () => page.callSession?._stream,
     warn: (...a) => console.warn(...a),
   });
