@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../types/records';
-import { blobToBase64, CallSession, type CallDeps } from './callSession';
+import { CallSession, type CallDeps } from './callSession';
+import { blobToBase64 } from './audioData';
 import { FakeStream, flush, world, type World } from './callSession.fixture';
 
 const XIAOYU = { id: 'rXiaoyu', name: '小雨', voice_key: '' } as unknown as Contact;

@@ -10,12 +10,8 @@ import {
   BARGE_IN_SUSTAIN_MS, BARGE_WARMUP_MS, CALL_SPEECH_RULES, ChunkQueue, MIN_AUDIO_BYTES, REPLY_TIMEOUT_MS,
   SPEAKING_TEXT, TTS_COOLDOWN_MS, bargeDiag, bargeGate, deviceVoiceLimitMs,
 } from './speakRules';
-
-export { blobToBase64 };
-
 import { VAD_SILENCE_THRESHOLD, VAD_SPEECH_THRESHOLD } from './vadLevels';
 
-export { VAD_SILENCE_THRESHOLD, VAD_SPEECH_THRESHOLD };
 /** Kept at 500 ms or more: pauses for breath inside one sentence last 300 to 500 ms. */
 export const VAD_SILENCE_DURATION = 650;
 export const VAD_POLL_INTERVAL = 100;
