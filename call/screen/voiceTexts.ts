@@ -62,7 +62,6 @@ export function voiceKeyNote(o: { reused: boolean; legacy: boolean; consoleHost:
   return parts.join('');
 }
 
-export const CVU_INFO_START = '上传录音：AI 会用这个声音、照这个口吻打电话';
 export const CVU_INFO_HAS = '✅ 已有声音样本';
 export const CVU_INFO_NONE = '上传声音样本，让 AI 模仿这个声音说话';
 
