@@ -3,6 +3,7 @@
 // recognition of each through the hub's /stt. Clock and media come in through
 // `CallDeps`, so the detection can be stepped poll by poll outside a browser.
 import type { Config, Contact, NativeAnswer } from '../types/records';
+import { answerBody } from './answerBody';
 import { blobToBase64, pickRecorderMime } from './audioData';
 import { callBucketOf } from './screen/callBucket';
 import { stripForSpeech, splitForTTS } from './speechText';
@@ -543,7 +544,7 @@ export class CallSession {
       return;
     }
     if (this._stopped()) return;
-    const body = this._bodyOf(answer);
+    const body = answerBody(answer);
     if (!answer || answer.status !== 200 || !body || body.ok !== true) {
       const error = text(body?.error) || 'HTTP ' + (answer && answer.status ? answer.status : '?');
       this._recognitionRefused(error);
@@ -974,19 +975,6 @@ export class CallSession {
       return;
     }
     this._beginListen();
-  }
-
-  private _bodyOf(a: NativeAnswer | null | undefined): Record<string, unknown> | null {
-    if (!a) return null;
-    let d: unknown = a.data;
-    if (typeof d === 'string' || d === undefined || d === null) {
-      try {
-        d = JSON.parse(typeof d === 'string' && d ? d : a.text);
-      } catch {
-        return null;
-      }
-    }
-    return d && typeof d === 'object' ? (d as Record<string, unknown>) : null;
   }
 
   // ---- hub base, token, bucket, key: resolved afresh at every use

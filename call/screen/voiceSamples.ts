@@ -3,6 +3,7 @@
 // media and hub come in through `VoiceDeps`, so all of it runs in Node tests.
 import type { Contact, NativeAnswer } from '../../types/records';
 import type { ModalOptions } from '../../types/page/ui';
+import { answerBody } from '../answerBody';
 import { blobToBase64, pickRecorderMime } from '../audioData';
 import type { RecorderFactory, RecorderLike, StreamLike } from '../callSession';
 import { VOICE_KEY_PREFIX } from './voiceKeys';
@@ -54,19 +55,6 @@ function text(v: unknown): string {
 function messageOf(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') return (e as { message: string }).message;
   return String(e);
-}
-
-function bodyOf(a: NativeAnswer | null | undefined): Record<string, unknown> | null {
-  if (!a) return null;
-  let d = a.data;
-  if (typeof d === 'string' || d === undefined || d === null) {
-    try {
-      d = JSON.parse(typeof d === 'string' && d ? d : a.text);
-    } catch {
-      return null;
-    }
-  }
-  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : null;
 }
 
 export function createVoiceSamples(deps: VoiceDeps) {
@@ -171,7 +159,7 @@ export function createVoiceSamples(deps: VoiceDeps) {
     if (!getCallHubBase()) return false;
     try {
       const a = await hubGet('/voice-status');
-      const st = a && a.status === 200 ? bodyOf(a)?.status : null;
+      const st = a && a.status === 200 ? answerBody(a)?.status : null;
       if (st && typeof st === 'object') {
         hubHasKeyMemo = (st as Record<string, unknown>).dashscope_key === true;
         return hubHasKeyMemo;
@@ -206,7 +194,7 @@ export function createVoiceSamples(deps: VoiceDeps) {
       const c = orOpen(contact);
       if (!c || !getCallHubBase()) return;
       const a = await hubGet('/voice-status?contact=' + encodeURIComponent(deps.callBucket(c.id)));
-      const st = a && a.status === 200 ? bodyOf(a)?.status : null;
+      const st = a && a.status === 200 ? answerBody(a)?.status : null;
       if (!st || typeof st !== 'object') return;
       const s = st as Record<string, unknown>;
       hubHasKeyMemo = s.dashscope_key === true;
@@ -256,7 +244,7 @@ export function createVoiceSamples(deps: VoiceDeps) {
       status('上传失败：' + messageOf(e));
       return;
     }
-    const body = bodyOf(answer);
+    const body = answerBody(answer);
     const reused = reusedFor(c);
     if (answer.status !== 200 || !body || body.ok !== true) {
       const err = text(body?.error);
