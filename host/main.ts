@@ -1,6 +1,6 @@
 // Serves a built dist folder on loopback:  tsx host/main.ts [--dist dist] [--port 8780]
 import { resolve } from 'node:path';
-import { startHost } from './server';
+import { maxAnswerFromEnv, startHost } from './server';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -9,8 +9,7 @@ function arg(name: string): string | undefined {
 
 const distDir = resolve(arg('--dist') ?? 'dist');
 const port = Number(arg('--port') ?? process.env.QIRA_HOST_PORT ?? 8780);
-const maxAnswer = Number(process.env.QIRA_RELAY_MAX_ANSWER_BYTES ?? 0);
-const host = await startHost({ distDir, port, maxAnswerBytes: maxAnswer > 0 ? maxAnswer : undefined });
+const host = await startHost({ distDir, port, maxAnswerBytes: maxAnswerFromEnv() });
 console.log(`QIRA host serving ${distDir} at ${host.url}/`);
 const stop = (): void => { void host.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);

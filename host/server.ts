@@ -37,6 +37,12 @@ export interface HostOptions {
 }
 export interface RunningHost { url: string; port: number; close(): Promise<void> }
 
+/** The relay's answer cap set by QIRA_RELAY_MAX_ANSWER_BYTES; undefined (the default cap) unless a positive number. */
+export function maxAnswerFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const n = Number(env.QIRA_RELAY_MAX_ANSWER_BYTES ?? 0);
+  return n > 0 ? n : undefined;
+}
+
 function cookieValue(req: IncomingMessage, name: string): string | null {
   const raw = req.headers.cookie;
   if (!raw) return null;

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { buildAll, ROOT } from './build';
 import { loadSettings, testProviderSettings, type Settings } from './settings';
 import { signRecord, writeKeyPair } from './signing';
-import { startHost } from '../host/server';
+import { maxAnswerFromEnv, startHost } from '../host/server';
 import { startHub } from '../hub/server';
 import { settingsFromEnv } from '../hub/settings';
 import { mailboxWriter } from '../hub/mailbox';
@@ -99,8 +99,7 @@ async function main(): Promise<void> {
   const signed = await signRecord(JSON.parse(readFileSync(join(dist, 'bundle.json'), 'utf8')) as Record<string, unknown>, settings.signKeyFile);
   hub.admin.publishBundle(signed);
 
-  const maxAnswer = Number(process.env.QIRA_RELAY_MAX_ANSWER_BYTES ?? 0);
-  const host = await startHost({ distDir: dist, port: ports[2].port, maxAnswerBytes: maxAnswer > 0 ? maxAnswer : undefined });
+  const host = await startHost({ distDir: dist, port: ports[2].port, maxAnswerBytes: maxAnswerFromEnv() });
   closers.push(host);
 
   if (!existsSync(ACCOUNT_FILE)) {
