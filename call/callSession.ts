@@ -590,8 +590,8 @@ export class CallSession {
       for (const piece of splitForTTS(sentence)) turn.queue.push(piece);
       if (!turn.speaking) {
         turn.speaking = true;
-        this._beginSpeaking(turn);
-        void this._speakQueue(turn, () => turn.spoken);
+        this._beginSpeaking();
+        void this._speakQueue(turn);
       }
     };
     let answer: string;
@@ -712,7 +712,7 @@ export class CallSession {
 
   // ---- speaking
 
-  _beginSpeaking(_turn: Turn): void {
+  _beginSpeaking(): void {
     this._setState('speaking');
     this._interrupted = false;
     this._bargeStart = -1;
@@ -728,7 +728,7 @@ export class CallSession {
     return this._stopped() || turn.cut;
   }
 
-  async _speakQueue(turn: Turn, fallback: () => string): Promise<void> {
+  async _speakQueue(turn: Turn): Promise<void> {
     const q = turn.queue;
     let anyPlayed = false;
     let first = true;
@@ -756,7 +756,8 @@ export class CallSession {
         if (await this._tryPlayBlob(turn, audio)) anyPlayed = true;
         first = false;
       } else if (first && sawText) {
-        const said = fallback();
+        // The first piece got no clip: the device voice reads what the AI has said so far.
+        const said = turn.spoken;
         if (said) anyPlayed = await this._tryBrowserTTS(turn, said);
         break;
       }
