@@ -112,9 +112,6 @@ export class Brain {
   _holdCallMark(bucket: string, content: string): Promise<void> {
     return holdCallMark(this._eng, bucket, content);
   }
-  _commitCallMarks(bucket: string): Promise<void> {
-    return sync.commitCallMarks(this._eng, bucket);
-  }
   pullFromHub(bucket: string): Promise<void> {
     return sync.pullFromHub(this._eng, this.hub, bucket);
   }

@@ -139,7 +139,7 @@ export async function callReplyStream(env: CallEnv, bucket: string, userText: st
 
 /**
  * The call mark right after what the hub holds at hang-up: kept on the device
- * first, then one locked pull, append, push.
+ * first, then one locked pull (which moves held marks into the history) and push.
  */
 export function commitCallMark(env: CallEnv, bucket: string, mark: string): Promise<boolean> {
   const { host } = env;
@@ -154,7 +154,6 @@ export function commitCallMark(env: CallEnv, bucket: string, mark: string): Prom
       // The mark is written even when the pull fails; it goes up with this or a later push.
       env.log.warn('[brain] 通话标记前拉取失败', errText(err));
     }
-    await host._commitCallMarks(bucket);
     return (await host._pushRaw(bucket)) === true;
   });
 }

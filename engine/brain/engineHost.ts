@@ -23,10 +23,8 @@ export interface EngineHost {
   _pullRaw(bucket: string): Promise<unknown>;
   _pushRaw(bucket: string): Promise<boolean>;
   _pushHist(bucket: string): Promise<boolean>;
-  /** Puts a call mark on the device at once; the history gets it at the next commit. */
+  /** Puts a call mark on the device at once; the next pull (`_pullRaw`) moves it into the history. */
   _holdCallMark(bucket: string, content: string): Promise<void>;
-  /** Moves held call marks into the history; called under the bucket's lock. */
-  _commitCallMarks(bucket: string): Promise<void>;
   _withBucketLock<T>(bucket: string, fn: () => Promise<T>): Promise<T>;
   _add(bucket: string, entries: { role: HistEntry['role']; content: string; id?: string }[]): Promise<void>;
   _saveMeta(bucket: string): Promise<void>;

@@ -245,7 +245,7 @@ export function pushToHub(eng: EngineState, hub: Hub, b: string): Promise<boolea
 }
 
 /** Moves the held marks into the history; the caller holds the bucket's lock. */
-export async function commitCallMarks(eng: EngineState, b: string): Promise<void> {
+async function commitCallMarks(eng: EngineState, b: string): Promise<void> {
   const S = eng.S;
   const list = S.callMarks[b];
   if (!list || list.length === 0) return;

@@ -51,7 +51,12 @@ export class FakeHost implements EngineHost {
     return this.pushResult;
   }
   async _pullRaw(bucket: string): Promise<void> {
-    this.step('_pullRaw', bucket);
+    try {
+      this.step('_pullRaw', bucket);
+    } finally {
+      // As the engine's pull does: held call marks go in after it, whatever it brought.
+      await this.commitHeld(bucket);
+    }
   }
   async _pushRaw(bucket: string): Promise<boolean> {
     this.order.push('_pushRaw:' + bucket);
@@ -66,7 +71,7 @@ export class FakeHost implements EngineHost {
     this.order.push('hold:' + bucket);
     (this.held[bucket] ??= []).push(content);
   }
-  async _commitCallMarks(bucket: string): Promise<void> {
+  private async commitHeld(bucket: string): Promise<void> {
     const list = this.held[bucket] ?? [];
     this.held[bucket] = [];
     if (list.length) await this._add(bucket, list.map((content) => ({ role: 'user' as const, content })));
