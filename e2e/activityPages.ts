@@ -2,7 +2,7 @@
 // a record of every notice shown, and the hub's letters of an account.
 import type { Page } from 'playwright-core';
 import { phonePage } from './browser';
-import { appStarted, loginWith, mainShown } from './app';
+import { appStarted, loginWithContacts } from './app';
 import { createAccount, hubControl, openApp } from './stack';
 
 export interface TestAI { id: string; name: string; avatar: string }
@@ -10,7 +10,6 @@ export interface TestAI { id: string; name: string; avatar: string }
 type Win = Window & {
   __toasts?: string[];
   lumoraToast?: (m: string, ms?: number) => void;
-  _storeContacts?: (list: unknown[]) => boolean;
   showTab?: (name: string) => void;
 };
 
@@ -37,19 +36,14 @@ export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (wi
 
 /** A phone logged in to a fresh account with these AI contacts, on the activity tab. */
 export async function activityPhone(ais: TestAI[] = [AI_CAT, AI_RAIN]): Promise<{ page: Page; token: string; base: string }> {
-  const { token, contact: base } = await createAccount();
+  const acct = await createAccount();
   const page = await phonePage();
   await openApp(page);
   await appStarted(page);
-  await page.evaluate(({ list, base }) => {
-    (window as Win)._storeContacts?.(list);
-    localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
-  }, { list: ais.map(contact), base });
-  await loginWith(page, token);
-  await mainShown(page);
+  await loginWithContacts(page, acct, ais.map(contact));
   await recordToasts(page);
   await showTab(page, 'activity');
-  return { page, token, base };
+  return { page, token: acct.token, base: acct.contact };
 }
 
 export async function showTab(page: Page, name: 'chats' | 'activity' | 'me'): Promise<void> {

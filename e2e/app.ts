@@ -27,6 +27,19 @@ export async function mainShown(page: Page): Promise<void> {
     && !document.getElementById('appmain')?.classList.contains('hidden'));
 }
 
+/**
+ * On the login page: stores these AI contacts as the account's own (the owner stamp keeps
+ * them through login), logs in and waits for the main screen.
+ */
+export async function loginWithContacts(page: Page, acct: { token: string; contact: string }, list: unknown[]): Promise<void> {
+  await page.evaluate(({ list, base }) => {
+    (window as unknown as { _storeContacts(l: unknown[]): boolean })._storeContacts(list);
+    localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
+  }, { list, base: acct.contact });
+  await loginWith(page, acct.token);
+  await mainShown(page);
+}
+
 /** One /api/* request the desktop page made; `headers` only with the `headers` option. */
 export interface ApiCall {
   path: string;

@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, desktopPage, loginWith, mainShown, notifyLog, setHidden, shellStandIns } from './app';
+import { appStarted, desktopPage, loginWith, loginWithContacts, mainShown, notifyLog, setHidden, shellStandIns } from './app';
 import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 
 afterAll(closeBrowser);
@@ -36,13 +36,7 @@ async function device(acct: { token: string; contact: string }, list: AI[], opts
   if (opts.clock) await page.clock.install();
   await openApp(page);
   await appStarted(page);
-  await page.evaluate(({ list, base }) => {
-    const w = window as unknown as Win;
-    w._storeContacts(list);
-    localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
-  }, { list, base: acct.contact });
-  await loginWith(page, acct.token);
-  await mainShown(page);
+  await loginWithContacts(page, acct, list);
   await page.waitForFunction(() => typeof (window as unknown as Win).LUMORA?.brain?.reply === 'function');
   await page.evaluate(() => {
     const w = window as unknown as Win;

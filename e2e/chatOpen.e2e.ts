@@ -4,13 +4,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWith, mainShown, shellStandIns } from './app';
+import { appStarted, loginWithContacts, shellStandIns } from './app';
 import { createAccount, openApp, stack } from './stack';
 
 afterAll(closeBrowser);
 
 interface AI { id: string; name: string; avatar: string; persona: string; relationship: string; base_url: string; model: string; api_key: string }
-type Win = Window & Record<string, unknown> & { __toasts: string[]; _storeContacts(list: unknown[]): boolean; exitChat(): void; renderContacts(): void };
+type Win = Window & Record<string, unknown> & { __toasts: string[]; exitChat(): void; renderContacts(): void };
 
 const ai = (id: string, name: string, over: Partial<AI> = {}): AI => ({
   id, name, avatar: '🌙', persona: '温柔', relationship: 'lover', base_url: stack().providerUrl + '/v1', model: 'qira-chat', api_key: 'sk-' + id, ...over,
@@ -23,13 +23,7 @@ async function listed(list: AI[], opts: { reduced?: boolean; clock?: boolean } =
   if (opts.clock) await page.clock.install();
   await openApp(page);
   await appStarted(page);
-  await page.evaluate(({ list, base }) => {
-    const w = window as unknown as Win;
-    w._storeContacts(list);
-    localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
-  }, { list, base: acct.contact });
-  await loginWith(page, acct.token);
-  await mainShown(page);
+  await loginWithContacts(page, acct, list);
   await page.waitForFunction(() => typeof (window as unknown as { LUMORA?: { brain?: unknown } }).LUMORA?.brain === 'object');
   await page.evaluate(() => {
     const w = window as unknown as Win;

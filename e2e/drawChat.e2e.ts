@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWith, mainShown, shellStandIns } from './app';
+import { appStarted, loginWithContacts, shellStandIns } from './app';
 import { createAccount, openApp, providerControl, stack } from './stack';
 
 afterAll(closeBrowser);
@@ -13,7 +13,6 @@ interface Logged { path: string; key: string; model?: string; status: number }
 type Win = Window & {
   openChat(c: unknown): Promise<void>;
   loadContacts(): AI[];
-  _storeContacts(list: unknown[]): boolean;
   drawTier?: () => string;
   LUMORA_ACTIVE_PERSONA?: unknown;
   LUMORA?: { brain?: { reply?: unknown } };
@@ -27,13 +26,7 @@ async function device(list: AI[]): Promise<Page> {
   const page = await phonePage({ initScript: `(${String(shellStandIns)})();` });
   await openApp(page);
   await appStarted(page);
-  await page.evaluate(({ l, base }) => {
-    const w = window as unknown as Win;
-    w._storeContacts(l);
-    localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
-  }, { l: list, base: acct.contact });
-  await loginWith(page, acct.token);
-  await mainShown(page);
+  await loginWithContacts(page, acct, list);
   await page.waitForFunction(() => typeof (window as unknown as Win).LUMORA?.brain?.reply === 'function');
   return page;
 }

@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWith, mainShown } from './app';
+import { appStarted, loginWithContacts, mainShown } from './app';
 import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 import { finger } from './touch';
 
@@ -18,7 +18,6 @@ type Win = Window & Record<string, unknown> & {
   exitChat(): void;
   flush(): Promise<void>;
   loadContacts(): AI[];
-  _storeContacts(list: unknown[]): boolean;
   LUMORA_ACTIVE_SEARCH: unknown;
   LUMORA_ACTIVE_PERSONA: unknown;
   LUMORA: { brain: { reply: unknown } };
@@ -36,15 +35,9 @@ async function device(acct: Acct, list: AI[]): Promise<Page> {
   const page = await phonePage();
   await openApp(page);
   await appStarted(page);
-  await page.evaluate(({ list, base }) => {
-    const w = window as unknown as Win;
-    w._storeContacts(list);
-    localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
-    // The one-time tools tip would cover the toasts under test.
-    localStorage.setItem('lumora_tiptools', '1');
-  }, { list, base: acct.contact });
-  await loginWith(page, acct.token);
-  await mainShown(page);
+  // The one-time tools tip would cover the toasts under test.
+  await page.evaluate(() => localStorage.setItem('lumora_tiptools', '1'));
+  await loginWithContacts(page, acct, list);
   await page.waitForFunction(() => typeof (window as unknown as Win).LUMORA?.brain?.reply === 'function');
   return page;
 }

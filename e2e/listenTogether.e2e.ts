@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWith, mainShown } from './app';
+import { appStarted, loginWithContacts } from './app';
 import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 import { showTab } from './activityPages';
 import { finger } from './touch';
@@ -14,7 +14,6 @@ interface Logged { key: string; path: string; temperature?: number; tools?: stri
 interface AI { id: string; name: string; avatar: string; persona: string; relationship: string; base_url: string; model: string; api_key: string }
 interface Rec { id: string; type: string; data: { comments?: { from: string; text: string }[] } }
 type Win = Window & Record<string, unknown> & {
-  _storeContacts(list: unknown[]): boolean;
   loadContacts(): AI[];
   addActivity(type: string, data: unknown): Rec;
   getActivities(): Rec[];
@@ -61,12 +60,7 @@ async function phone(opts: { initScript?: string } = {}): Promise<Phone> {
   await appStarted(page);
   const rain = aiOf('rrain', '小雨', 'sk-e2e-rain-' + tag());
   const che = aiOf('rche', '阿澈', 'sk-e2e-che-' + tag());
-  await page.evaluate(({ list, base }) => {
-    (window as unknown as Win)._storeContacts(list);
-    localStorage.setItem('lumora_contacts_owner', base + '::__contacts__');
-  }, { list: [rain, che], base: acct.contact });
-  await loginWith(page, acct.token);
-  await mainShown(page);
+  await loginWithContacts(page, acct, [rain, che]);
   await page.waitForFunction(() => typeof (window as unknown as Win).openMusicActivity === 'function');
   return { page, base: acct.contact, rain, che, token: acct.token };
 }
