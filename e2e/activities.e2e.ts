@@ -3,8 +3,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, shot } from './browser';
-import { activityPhone, AI_RAIN, recordToasts, rowTexts, settled, showTab } from './activityPages';
-import { loginWith, mainShown } from './app';
+import { activityPhone, AI_RAIN, rowTexts, settled, showTab } from './activityPages';
+import { loginWith, mainShown, recordToasts } from './app';
 import { answerConfirms } from './device';
 import { finger } from './touch';
 import { createAccount } from './stack';

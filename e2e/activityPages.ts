@@ -1,38 +1,16 @@
 // Test-side helpers of the activity tab and letters: a logged-in phone with AI contacts,
-// a record of every notice shown, and the hub's letters of an account.
+// the tab's rows, and the hub's letters of an account.
 import type { Page } from 'playwright-core';
 import { phonePage } from './browser';
-import { appStarted, loginWithContacts } from './app';
+import { appStarted, loginWithContacts, recordToasts } from './app';
 import { createAccount, hubControl, openApp } from './stack';
 
 export interface TestAI { id: string; name: string; avatar: string }
-
-type Win = Window & {
-  __toasts?: string[];
-  lumoraToast?: (m: string, ms?: number) => void;
-  showTab?: (name: string) => void;
-};
 
 export const AI_CAT: TestAI = { id: 'rcat', name: '猫猫', avatar: '🐱' };
 export const AI_RAIN: TestAI = { id: 'rrain', name: '小雨', avatar: '' };
 
 const contact = (a: TestAI) => ({ ...a, persona: '', relationship: 'friend', base_url: '', model: '', api_key: '' });
-
-/** Records every notice text from now on (the boot loader's notice, through which `toast` shows). */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as Win;
-    if (w.__toasts) return;
-    w.__toasts = [];
-    const show = w.lumoraToast;
-    w.lumoraToast = (m: string, ms?: number) => {
-      w.__toasts!.push(String(m));
-      show?.(m, ms);
-    };
-  });
-}
-
-export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as Win).__toasts ?? []);
 
 /** A phone logged in to a fresh account with these AI contacts, on the activity tab. */
 export async function activityPhone(ais: TestAI[] = [AI_CAT, AI_RAIN]): Promise<{ page: Page; token: string; base: string }> {

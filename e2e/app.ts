@@ -1,4 +1,4 @@
-// Test-side helpers for the app's screens: start, login, main screen, and the
+// Test-side helpers for the app's screens: start, login, main screen, the notices shown, and the
 // screens alone on a desktop host page with /api/* answered by the test.
 import type { Page, Route } from 'playwright-core';
 import { baselineBundle, bootDone, stack } from './stack';
@@ -39,6 +39,25 @@ export async function loginWithContacts(page: Page, acct: { token: string; conta
   await loginWith(page, acct.token);
   await mainShown(page);
 }
+
+type ToastWin = Window & { __toasts?: string[]; lumoraToast?: (m: string, ms?: number) => void };
+
+/** Records every notice text from now on (the boot loader's notice, through which `toast` shows); once per page load. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as ToastWin;
+    if (w.__toasts) return;
+    w.__toasts = [];
+    const show = w.lumoraToast;
+    w.lumoraToast = (m: string, ms?: number) => {
+      w.__toasts!.push(String(m));
+      show?.(m, ms);
+    };
+  });
+}
+
+/** The notice texts recorded so far, oldest first. */
+export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as ToastWin).__toasts ?? []);
 
 /** One /api/* request the desktop page made; `headers` only with the `headers` option. */
 export interface ApiCall {

@@ -3,12 +3,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, desktopPage, loginWith, mainShown } from './app';
+import { appStarted, desktopPage, loginWith, mainShown, recordToasts, toasts } from './app';
 import { mediaLog, mediaLogScript } from './mediaLog';
 import { nativeCalls, nativeStandInScript } from './native';
 import { mostAtOnce, playLog, playLogScript } from './playLog';
 import { speechScript } from './speech.fixture';
-import { recordToasts } from './activityPages';
 import { createAccount, hubControl, openApp, privateHub, providerControl, seedStorage, stack, type PrivateHub } from './stack';
 import { micFixture, type WavPart } from './wav';
 
@@ -126,7 +125,6 @@ async function inChat(mic: string | undefined, opts: { bridge?: boolean; ai?: Re
   return { page, acct, key, ai, bucket, errors };
 }
 
-const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
 const callBubbles = (page: Page) => page.locator('#chat .bubble.call .call-head').allTextContents();
 const statusText = (page: Page) => page.locator('#callStatus').textContent();
 const speechUrls = (page: Page) => page.evaluate(() => (window as unknown as Win).__speechUrls.map((u) => new URL(u)).map((u) => ({ path: u.pathname, text: u.searchParams.get('text') ?? '' })));
@@ -231,13 +229,13 @@ describe('a call from the open chat', () => {
     const { page, acct, errors } = await inChat(FAILING);
     await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '#status:500 在吗' }] });
     await page.locator('#voiceToggle').tap();
-    await expect.poll(async () => (await toastsOf(page)).some((t) => t.startsWith('AI 回复失败：LLM 500')), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('AI 回复失败：LLM 500')), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('正在听…');
     expect(await page.locator('#callSpeakerLbl').textContent()).toBe('听筒');
     await page.locator('#callSpeaker').tap();
     await expect.poll(() => page.locator('#callSpeakerLbl').textContent()).toBe('免提');
     expect(await page.locator('#callSpeaker.on').count()).toBe(1);
-    expect((await toastsOf(page)).at(-1)).toBe('已切到免提');
+    expect((await toasts(page)).at(-1)).toBe('已切到免提');
     expect(await page.evaluate(() => localStorage.getItem('lumora_call_earpiece'))).toBe('0');
     expect((await nativeCalls(page, 'setEarpiece')).map((c) => c.args)).toEqual([[true], [false]]);
     await page.locator('#callHangup').tap();
@@ -251,7 +249,7 @@ describe('a call from the open chat', () => {
     await quiet.page.locator('#voiceToggle').tap();
     await expect.poll(() => statusText(quiet.page), { timeout: 10_000 }).toBe('正在听…');
     await quiet.page.locator('#callSpeaker').tap();
-    await expect.poll(async () => (await toastsOf(quiet.page)).at(-1)).toBe('这个版本的 APK 切不了听筒，要装新 APK');
+    await expect.poll(async () => (await toasts(quiet.page)).at(-1)).toBe('这个版本的 APK 切不了听筒，要装新 APK');
     expect(await quiet.page.locator('#callSpeakerLbl').textContent()).toBe('听筒');
     expect(await quiet.page.evaluate(() => localStorage.getItem('lumora_call_earpiece'))).toBeNull();
     await quiet.page.locator('#callHangup').tap();
@@ -261,7 +259,7 @@ describe('a call from the open chat', () => {
     await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '在吗' }] });
     const before = await active(page);
     await page.locator('#voiceToggle').tap();
-    await expect.poll(async () => (await toastsOf(page)).includes('这个 AI 还没选模型/填 API Key，聊不了'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await toasts(page)).includes('这个 AI 还没选模型/填 API Key，聊不了'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
     // The fold at hang-up borrows the persona once more, until its mark is written.
     await expect.poll(() => active(page), { timeout: 10_000 }).toBe(before);
@@ -287,7 +285,7 @@ describe('a call from the open chat', () => {
     const { page, acct, errors } = await inChat(BAD_KEY, { ai: { voice_key: 'sk-bad-voice-key-0001' } });
     await hubControl('POST', '/_admin/speech', { contact: acct.contact, stt: [{ text: '在吗' }] });
     await page.locator('#voiceToggle').tap();
-    await expect.poll(async () => (await toastsOf(page)).includes('语音 Key 无效或已过期，通话结束'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await toasts(page)).includes('语音 Key 无效或已过期，通话结束'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
     await expect.poll(() => page.locator('#__lm_modal').textContent()).toContain('「小雨」的语音 Key');
     expect(await page.locator('#page-chat.show').count()).toBe(1);
@@ -351,10 +349,10 @@ describe('a call from the open chat', () => {
   it('a microphone that cannot open ends the call with the reason and leaves no record; the desktop page cannot call', async () => {
     const { page, errors } = await inChat(undefined);
     await page.locator('#voiceToggle').tap();
-    await expect.poll(async () => (await toastsOf(page)).some((t) => t.startsWith('启动通话失败：')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('启动通话失败：')), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.locator('#page-call.show').count()).toBe(0);
     // The microphone, not the hub, refused.
-    expect((await toastsOf(page)).find((t) => t.startsWith('启动通话失败：'))).not.toContain('记忆中枢');
+    expect((await toasts(page)).find((t) => t.startsWith('启动通话失败：'))).not.toContain('记忆中枢');
     await page.waitForTimeout(500);
     expect(await callBubbles(page)).toEqual([]);
     expect(errors).toEqual([]);
@@ -365,7 +363,7 @@ describe('a call from the open chat', () => {
     await desk.waitForFunction(() => typeof (window as unknown as { startCall?: unknown }).startCall === 'function');
     await recordToasts(desk);
     await desk.evaluate(() => (window as unknown as { startCall: (c: unknown) => void }).startCall({ id: 'rD', name: '小雨', voice_key: 'sk-desk-voice-key-0001' }));
-    await expect.poll(() => toastsOf(desk)).toContain('语音通话目前只有手机版支持');
+    await expect.poll(() => toasts(desk)).toContain('语音通话目前只有手机版支持');
     expect(await desk.locator('#page-call.show').count()).toBe(0);
     await desk.context().close();
   });
@@ -378,7 +376,7 @@ describe('a call from the open chat', () => {
       // Every synthesis answers a body too short to be audio.
       hub.admin.addFault({ path: '/tts', status: 200, body: '0123456789', times: 0 });
       await page.locator('#voiceToggle').tap();
-      await expect.poll(async () => (await toastsOf(page)).includes('这句话没能发出声音（TTS 都失败了）'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(async () => (await toasts(page)).includes('这句话没能发出声音（TTS 都失败了）'), { timeout: 30_000 }).toBe(true);
       await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe('正在听…');
       expect((await speechUrls(page)).map((u) => u.path)).toContain('/tts');
       const spoken = await page.evaluate(() => (window as unknown as { __speech: { spoken: { text: string }[] } }).__speech.spoken.map((l) => l.text));

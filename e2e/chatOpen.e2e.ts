@@ -4,13 +4,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWithContacts, shellStandIns } from './app';
+import { appStarted, loginWithContacts, recordToasts, shellStandIns, toasts } from './app';
 import { createAccount, openApp, stack } from './stack';
 
 afterAll(closeBrowser);
 
 interface AI { id: string; name: string; avatar: string; persona: string; relationship: string; base_url: string; model: string; api_key: string }
-type Win = Window & Record<string, unknown> & { __toasts: string[]; exitChat(): void; renderContacts(): void };
+type Win = Window & Record<string, unknown> & { exitChat(): void; renderContacts(): void };
 
 const ai = (id: string, name: string, over: Partial<AI> = {}): AI => ({
   id, name, avatar: '🌙', persona: '温柔', relationship: 'lover', base_url: stack().providerUrl + '/v1', model: 'qira-chat', api_key: 'sk-' + id, ...over,
@@ -25,12 +25,7 @@ async function listed(list: AI[], opts: { reduced?: boolean; clock?: boolean } =
   await appStarted(page);
   await loginWithContacts(page, acct, list);
   await page.waitForFunction(() => typeof (window as unknown as { LUMORA?: { brain?: unknown } }).LUMORA?.brain === 'object');
-  await page.evaluate(() => {
-    const w = window as unknown as Win;
-    w.__toasts = [];
-    const show = w.lumoraToast as ((t: string, ms?: number) => void) | undefined;
-    w.lumoraToast = (t: string, ms?: number) => { w.__toasts.push(t); show?.(t, ms); };
-  });
+  await recordToasts(page);
   // The rows' entrance cascade has ended.
   await page.waitForTimeout(600);
   return page;
@@ -38,7 +33,6 @@ async function listed(list: AI[], opts: { reduced?: boolean; clock?: boolean } =
 
 const rowOf = (page: Page, id: string) => page.locator(`#contactList .citem[data-id="${id}"]`);
 const chatClasses = (page: Page): Promise<string[]> => page.evaluate(() => [...document.getElementById('page-chat')!.classList]);
-const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as Win).__toasts);
 const flightBox = (page: Page) => page.evaluate(() => {
   const f = document.querySelector('.lm-flight');
   if (!f) return null;

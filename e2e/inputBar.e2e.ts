@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWithContacts, mainShown } from './app';
+import { appStarted, loginWithContacts, mainShown, recordToasts, toasts } from './app';
 import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 import { finger } from './touch';
 
@@ -63,13 +63,8 @@ const toastText = (page: Page): Promise<string> => page.evaluate(() => {
 });
 /** Toasts from now on, in order, even when one replaces another quickly. */
 async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as Win & { __toasts: string[] };
-    w.__toasts = [];
-    const real = w.lumoraToast as (m: string, ms?: number) => void;
-    w.lumoraToast = (m: string, ms?: number) => { w.__toasts.push(String(m)); real(m, ms); };
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+  await recordToasts(page);
+  return () => toasts(page);
 }
 const back = (page: Page): Promise<void> => page.evaluate(() => { document.dispatchEvent(new Event('backbutton', { cancelable: true })); });
 const present = (page: Page, sel: string): Promise<boolean> => page.evaluate((s) => !!document.querySelector(s), sel);

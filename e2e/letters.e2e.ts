@@ -4,7 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createServer } from 'node:net';
 import { closeBrowser, pageErrors, shot } from './browser';
-import { activityPhone, hubLetters, rowTexts, showTab, toasts } from './activityPages';
+import { activityPhone, hubLetters, rowTexts, showTab } from './activityPages';
+import { toasts } from './app';
 import { finger } from './touch';
 import { hubControl, stack } from './stack';
 

@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createServer } from 'node:net';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { AI_CAT, AI_RAIN, activityPhone, recordToasts, showTab, toasts } from './activityPages';
-import { appStarted, loginWith, mainShown } from './app';
+import { AI_CAT, AI_RAIN, activityPhone, showTab } from './activityPages';
+import { appStarted, loginWith, mainShown, recordToasts, toasts } from './app';
 import { installNative, nativeCalls } from './native';
 import { createAccount, hubControl, openApp, privateHub } from './stack';
 

@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWith, mainShown } from './app';
+import { appStarted, loginWith, mainShown, recordToasts, toasts } from './app';
 import { mediaLog, mediaLogScript } from './mediaLog';
 import { createAccount, hubControl, openApp } from './stack';
 import { micFixture, type WavPart } from './wav';
@@ -17,11 +17,9 @@ interface Win {
   saveContacts: (l: unknown[]) => void;
   saveConfigPatch: (p: Record<string, unknown>) => Promise<void>;
   lumoraSecrets: { names(): string[]; get(n: string): string };
-  lumoraToast: (m: string, ms?: number) => void;
   promptVoiceKey: (then?: () => void, c?: unknown) => void;
   refreshVoiceSampleState: (c?: unknown) => Promise<void>;
   activeContact: unknown;
-  __toasts: string[];
   __statuses: string[];
   __dialed: boolean | undefined;
 }
@@ -42,10 +40,8 @@ async function ready(ai: Record<string, unknown> = XIAOYU, storage: Record<strin
     for (const [k, v] of Object.entries(st)) localStorage.setItem(k, v);
     w.saveContacts([c]);
     w.activeContact = w.loadContacts()[0];
-    w.__toasts = [];
-    const t = w.lumoraToast;
-    w.lumoraToast = (m, ms) => { w.__toasts.push(m); t(m, ms); };
   }, [ai, storage] as const);
+  await recordToasts(page);
   return { page, acct, errors };
 }
 
@@ -64,7 +60,6 @@ async function placePanel(page: Page): Promise<void> {
 }
 
 const statusLine = (page: Page) => page.locator('#cvuStatus').textContent();
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as Win).__toasts);
 const stored = (page: Page) => page.evaluate(() => (window as unknown as Win).loadContacts()[0]);
 
 describe('voice key dialog', () => {
