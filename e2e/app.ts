@@ -40,6 +40,14 @@ export async function loginWithContacts(page: Page, acct: { token: string; conta
   await mainShown(page);
 }
 
+/** Opens the chat of the stored AI contact with this id, as its row would; resolves when the app's opening does. */
+export function openChatOf(page: Page, id: string): Promise<void> {
+  return page.evaluate((i) => {
+    const w = window as unknown as { openChat(c: unknown): Promise<void>; loadContacts(): { id: string }[] };
+    return w.openChat(w.loadContacts().find((c) => c.id === i));
+  }, id);
+}
+
 type ToastWin = Window & { __toasts?: string[]; lumoraToast?: (m: string, ms?: number) => void };
 
 /** Records every notice text from now on (the boot loader's notice, through which `toast` shows); once per page load. */

@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, desktopPage, loginWith, loginWithContacts, mainShown, notifyLog, setHidden, shellStandIns } from './app';
+import { appStarted, desktopPage, loginWith, loginWithContacts, mainShown, notifyLog, openChatOf, setHidden, shellStandIns } from './app';
 import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 
 afterAll(closeBrowser);
@@ -13,8 +13,6 @@ interface AI { id: string; name: string; avatar: string; persona: string; relati
 interface Entry { role: string; content: string; id?: string }
 interface Logged { path: string; messages?: { role: string; content: unknown }[]; status: number }
 type Win = Window & Record<string, unknown> & {
-  openChat(c: unknown): Promise<void>;
-  loadContacts(): AI[];
   _storeContacts(list: unknown[]): boolean;
   LUMORA: { brain: { history: Record<string, Entry[] | undefined>; reply: (...a: unknown[]) => Promise<string> } };
   __paths: string[];
@@ -47,10 +45,6 @@ async function device(acct: { token: string; contact: string }, list: AI[], opts
   return page;
 }
 
-const openById = (page: Page, id: string): Promise<void> => page.evaluate((i) => {
-  const w = window as unknown as Win;
-  return w.openChat(w.loadContacts().find((c) => c.id === i));
-}, id);
 
 /** Texts of the conversation rows, top to bottom (the typing row left out). */
 const rowTexts = (page: Page): Promise<string[]> => page.evaluate(() =>
@@ -96,7 +90,7 @@ describe('history paint and paging', () => {
     for (let i = 0; i < 1000; i += 250) await seed(bucket, msgs.slice(i, i + 250));
     const page = await device(acct, [ai]);
     const errors = pageErrors(page);
-    await openById(page, ai.id);
+    await openChatOf(page, ai.id);
     let texts = await rowTexts(page);
     expect(texts).toHaveLength(300);
     expect(texts[0]).toBe('第700条');
@@ -154,7 +148,7 @@ describe('history paint and paging', () => {
     const ai = aiOf('ro', '阿星');
     await seed(acct.contact + '::' + ai.id, [{ role: 'user', content: '在吗', id: 'm-o-1' }, { role: 'assistant', content: '在的', id: 'm-o-2' }]);
     const page = await device(acct, [ai]);
-    await openById(page, ai.id);
+    await openChatOf(page, ai.id);
     expect(await rowTexts(page)).toEqual(['在吗', '在的']);
     await page.evaluate(() => (window as unknown as { exitChat(): void }).exitChat());
     // The hub is unreachable from now on: every native request fails.
@@ -162,7 +156,7 @@ describe('history paint and paging', () => {
     await page.reload();
     await mainShown(page);
     await page.waitForFunction(() => typeof (window as unknown as Win).LUMORA?.brain?.reply === 'function');
-    await openById(page, ai.id);
+    await openChatOf(page, ai.id);
     expect(await rowTexts(page)).toEqual(['在吗', '在的']);
     expect(await page.evaluate(() => document.getElementById('__lm_toast')?.textContent ?? '')).toBe('');
     await page.context().close();
@@ -175,9 +169,9 @@ describe('other devices', () => {
     const ai = aiOf('rd', '小雨');
     const a = await device(acct, [ai]);
     const b = await device(acct, [ai]);
-    await openById(b, ai.id);
+    await openChatOf(b, ai.id);
     expect(await rowTexts(b)).toEqual([]);
-    await openById(a, ai.id);
+    await openChatOf(a, ai.id);
     const line = '另一台手机说 ' + tag();
     await sendLine(a, line);
     await soon(() => rowTexts(b), 20000).toEqual([line]);
@@ -190,8 +184,8 @@ describe('other devices', () => {
     const ai = aiOf('rv', '小雨');
     const a = await device(acct, [ai]);
     const b = await device(acct, [ai], { clock: true });
-    await openById(b, ai.id);
-    await openById(a, ai.id);
+    await openChatOf(b, ai.id);
+    await openChatOf(a, ai.id);
     await sendLine(a, '先来一句');
     await soon(() => rowTexts(b), 20000).toEqual(['先来一句']);
     await pausedNow(b);
@@ -216,7 +210,7 @@ describe('sending and the paced reveal', () => {
     const ai = aiOf('rs', '小月');
     const bucket = acct.contact + '::' + ai.id;
     const page = await device(acct, [ai], { clock: true });
-    await openById(page, ai.id);
+    await openChatOf(page, ai.id);
     await pausedNow(page);
     const m = tag();
     const lines = ['第一句' + m, '第二句' + m, '第三句' + m];
@@ -265,7 +259,7 @@ describe('sending and the paced reveal', () => {
     const acct = await createAccount();
     const ai = aiOf('rh', '小月');
     const page = await device(acct, [ai], { clock: true });
-    await openById(page, ai.id);
+    await openChatOf(page, ai.id);
     await page.evaluate(() => {
       const w = window as unknown as Win & { __dings: number };
       w.__dings = 0;
@@ -301,18 +295,18 @@ describe('sending and the paced reveal', () => {
     const a = aiOf('rA', '小A');
     const b = aiOf('rB', '小B');
     const page = await device(acct, [a, b], { clock: true });
-    await openById(page, a.id);
+    await openChatOf(page, a.id);
     await pausedNow(page);
     const m = tag();
     await sendLine(page, '给A的' + m);
     await page.clock.runFor(4000);
-    await openById(page, b.id);
+    await openChatOf(page, b.id);
     await page.clock.runFor(20000);
     await new Promise((r) => setTimeout(r, 500));
     expect(await chatRequests(m)).toEqual([]);
     const hist = await page.evaluate((bk) => (window as unknown as Win).LUMORA.brain.history[bk] ?? [], acct.contact + '::' + b.id);
     expect(hist.some((e) => e.content.includes(m))).toBe(false);
-    await openById(page, a.id);
+    await openChatOf(page, a.id);
     await sendLine(page, '又一句' + m);
     await page.clock.runFor(10000);
     await soon(async () => (await chatRequests(m)).length).toBe(1);
@@ -326,7 +320,7 @@ describe('the message box', () => {
     const acct = await createAccount();
     const ai = aiOf('re', '小月');
     const page = await device(acct, [ai]);
-    await openById(page, ai.id);
+    await openChatOf(page, ai.id);
     await page.fill('#input', 'ni');
     await page.evaluate(() => {
       const el = document.getElementById('input')!;
@@ -348,7 +342,7 @@ describe('failures', () => {
     const acct = await createAccount();
     const ai = aiOf('rn', '没模型', { model: '', api_key: '' });
     const page = await device(acct, [ai]);
-    await openById(page, ai.id);
+    await openChatOf(page, ai.id);
     expect(await page.textContent('#chatStatus')).toBe('未设置模型');
     await page.evaluate(() => {
       const w = window as unknown as Win & { __edited: unknown[] };
@@ -371,7 +365,7 @@ describe('failures', () => {
     const acct = await createAccount();
     const ai = aiOf('rf', '小月');
     const page = await device(acct, [ai], { clock: true });
-    await openById(page, ai.id);
+    await openChatOf(page, ai.id);
     if (breakEngine) {
       await page.evaluate(() => {
         const brain = (window as unknown as Win).LUMORA.brain;
@@ -409,7 +403,7 @@ describe('on the desktop host', () => {
     await page.evaluate((list) => (window as unknown as Win)._storeContacts(list), [ai]);
     await loginWith(page, 'desk-token');
     await mainShown(page);
-    await openById(page, ai.id);
+    await openChatOf(page, ai.id);
     expect(await rowTexts(page)).toEqual(['早']);
     await pausedNow(page);
     await sendLine(page, '在吗');

@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWithContacts, shellStandIns } from './app';
+import { appStarted, loginWithContacts, openChatOf, shellStandIns } from './app';
 import { createAccount, openApp, providerControl, stack } from './stack';
 
 afterAll(closeBrowser);
@@ -11,8 +11,6 @@ afterAll(closeBrowser);
 interface AI { id: string; name: string; avatar: string; persona: string; relationship: string; base_url: string; model: string; api_key: string }
 interface Logged { path: string; key: string; model?: string; status: number }
 type Win = Window & {
-  openChat(c: unknown): Promise<void>;
-  loadContacts(): AI[];
   drawTier?: () => string;
   LUMORA_ACTIVE_PERSONA?: unknown;
   LUMORA?: { brain?: { reply?: unknown } };
@@ -46,10 +44,7 @@ describe('drawing in the chat', () => {
     };
     const page = await device([ai]);
     const errors = pageErrors(page);
-    await page.evaluate((id) => {
-      const w = window as unknown as Win;
-      return w.openChat(w.loadContacts().find((c) => c.id === id));
-    }, ai.id);
+    await openChatOf(page, ai.id);
     await soon(() => page.evaluate(() => (window as unknown as Win).drawTier?.())).toBe('sure');
     await soon(() => page.evaluate(() => String((window as unknown as Win).LUMORA_ACTIVE_PERSONA))).toContain('【你会画图】');
     expect((await logOf(ai.api_key)).filter((r) => r.path.endsWith('/models'))).toHaveLength(1);
@@ -79,10 +74,7 @@ describe('drawing in the chat', () => {
     };
     const page = await device([ai]);
     const errors = pageErrors(page);
-    await page.evaluate((id) => {
-      const w = window as unknown as Win;
-      return w.openChat(w.loadContacts().find((c) => c.id === id));
-    }, ai.id);
+    await openChatOf(page, ai.id);
     await page.waitForFunction(() => document.getElementById('page-chat')?.classList.contains('show'));
     const png = await page.evaluate(() => {
       const c = document.createElement('canvas');

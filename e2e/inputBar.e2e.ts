@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWithContacts, mainShown, recordToasts, toasts } from './app';
+import { appStarted, loginWithContacts, mainShown, openChatOf, recordToasts, toasts } from './app';
 import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 import { finger } from './touch';
 
@@ -43,10 +43,7 @@ async function device(acct: Acct, list: AI[]): Promise<Page> {
 }
 
 async function openById(page: Page, id: string): Promise<void> {
-  await page.evaluate((i) => {
-    const w = window as unknown as Win;
-    return w.openChat(w.loadContacts().find((c) => c.id === i));
-  }, id);
+  await openChatOf(page, id);
   await page.waitForFunction(() => document.getElementById('page-chat')?.classList.contains('show'));
   await page.waitForTimeout(350);
 }

@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
-import { appStarted, loginWithContacts } from './app';
+import { appStarted, loginWithContacts, openChatOf } from './app';
 import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
 import { showTab } from './activityPages';
 import { finger } from './touch';
@@ -14,11 +14,9 @@ interface Logged { key: string; path: string; temperature?: number; tools?: stri
 interface AI { id: string; name: string; avatar: string; persona: string; relationship: string; base_url: string; model: string; api_key: string }
 interface Rec { id: string; type: string; data: { comments?: { from: string; text: string }[] } }
 type Win = Window & Record<string, unknown> & {
-  loadContacts(): AI[];
   addActivity(type: string, data: unknown): Rec;
   getActivities(): Rec[];
   renderActivityList(): void;
-  openChat(c: unknown): Promise<void>;
   exitChat(): void;
   handleBack(): boolean;
   LUMORA: { brain: { history: Record<string, unknown[] | undefined> } };
@@ -231,10 +229,7 @@ describe('the listen-together page', () => {
     await soon(async () => (await page.$('#page-music')) === null).toBe(true);
     expect((await audio(page))?.paused).toBe(false);
     await showTab(page, 'chats');
-    await page.evaluate(() => {
-      const w = window as unknown as Win;
-      return w.openChat(w.loadContacts().find((c) => c.id === 'rche'));
-    });
+    await openChatOf(page, 'rche');
     await soon(() => page.evaluate((i) => (window as unknown as Win).getActivities().find((r) => r.id === i)?.data.comments?.length ?? 0, id), 20000).toBe(2);
     const now = JSON.parse(await active(page)) as unknown[];
     expect(now[2]).toBe('阿澈');
@@ -467,10 +462,7 @@ describe('the music island', () => {
     await soon(async () => (await audio(p.page))?.paused).toBe(false);
     await p.page.tap('#musicBack');
     await showTab(p.page, 'chats');
-    await p.page.evaluate(() => {
-      const w = window as unknown as Win;
-      return w.openChat(w.loadContacts().find((c) => c.id === 'rrain'));
-    });
+    await openChatOf(p.page, 'rrain');
     return { ...p, id };
   }
   const island = (page: Page) => page.evaluate(() => {
