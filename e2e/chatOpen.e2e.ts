@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
 import { appStarted, loginWithContacts, recordToasts, shellStandIns, toasts } from './app';
-import { createAccount, openApp, stack } from './stack';
+import { createAccount, fillStorage, openApp, stack, unfill } from './stack';
 
 afterAll(closeBrowser);
 
@@ -140,27 +140,14 @@ describe('opening and closing a chat', () => {
     const page = await listed([ai('r1', '小月')]);
     const errors = pageErrors(page);
     // Up to the origin's quota, so the open's first write is refused by the browser itself.
-    const fillers = await page.evaluate(() => {
-      const keys: string[] = [];
-      let size = 1 << 20;
-      while (size >= 1) {
-        const k = '__fill_' + keys.length;
-        try {
-          localStorage.setItem(k, 'x'.repeat(size));
-          keys.push(k);
-        } catch {
-          size = Math.floor(size / 2);
-        }
-      }
-      return keys;
-    });
+    const fillers = await fillStorage(page);
     expect(await page.evaluate(() => localStorage.getItem('lumora_active_role'))).toBeNull();
     await rowOf(page, 'r1').tap();
     await expect.poll(() => toasts(page)).toContain('本机存储已满，先删掉一些图片或表情再打开聊天');
     expect(await chatClasses(page)).toContain('pg-off');
     expect(await flightBox(page)).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { activeContact?: unknown }).activeContact ?? null)).toBeNull();
-    await page.evaluate((ks) => { for (const k of ks) localStorage.removeItem(k); }, fillers);
+    await unfill(page, fillers);
     await rowOf(page, 'r1').tap();
     await expect.poll(() => chatClasses(page), { timeout: 5000 }).toContain('show');
     expect(await page.evaluate(() => localStorage.getItem('lumora_active_role'))).toBe('r1');

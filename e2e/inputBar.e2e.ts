@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
 import { appStarted, loginWithContacts, mainShown, openChatOf, recordToasts, toasts } from './app';
-import { createAccount, hubControl, openApp, providerControl, stack } from './stack';
+import { createAccount, fillStorage, hubControl, openApp, providerControl, stack, unfill } from './stack';
 import { finger } from './touch';
 
 afterAll(closeBrowser);
@@ -93,24 +93,6 @@ const pictureSize = (page: Page, url: string): Promise<{ type: string; w: number
   return { type: u.slice(0, u.indexOf(';')), w: img.naturalWidth, h: img.naturalHeight };
 }, url);
 
-/** Fills the origin's device storage up to its quota; answers the filler keys. */
-const fillStorage = (page: Page): Promise<string[]> => page.evaluate(() => {
-  const keys: string[] = [];
-  let size = 1 << 20;
-  let n = 0;
-  while (size >= 1) {
-    const k = '__fill_' + n;
-    try {
-      localStorage.setItem(k, 'x'.repeat(size));
-      keys.push(k);
-      n++;
-    } catch {
-      size = Math.floor(size / 2);
-    }
-  }
-  return keys;
-});
-const unfill = (page: Page, keys: string[]): Promise<void> => page.evaluate((ks) => { for (const k of ks) localStorage.removeItem(k); }, keys);
 
 const chatRequests = async (mark: string): Promise<Logged[]> => {
   const { requests } = await providerControl<{ requests: Logged[] }>('GET', '/_control/requests');

@@ -40,6 +40,32 @@ export async function seedStorage(page: Page, local: Record<string, string | nul
   await page.reload();
 }
 
+/**
+ * Fills the origin's device storage up to its quota, so the page's next write is refused by
+ * the browser itself; answers the filler keys for `unfill`.
+ */
+export function fillStorage(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const keys: string[] = [];
+    let size = 1 << 20;
+    while (size >= 1) {
+      const k = '__fill_' + keys.length;
+      try {
+        localStorage.setItem(k, 'x'.repeat(size));
+        keys.push(k);
+      } catch {
+        size = Math.floor(size / 2);
+      }
+    }
+    return keys;
+  });
+}
+
+/** Removes the filler keys `fillStorage` wrote. */
+export async function unfill(page: Page, keys: string[]): Promise<void> {
+  await page.evaluate((ks) => { for (const k of ks) localStorage.removeItem(k); }, keys);
+}
+
 /** Waits until the boot loader has applied a bundle (the version values are set last). */
 export async function bootDone(page: Page, timeout = 15000): Promise<void> {
   await page.waitForFunction(() => typeof (window as { __LUMORA_VER?: number }).__LUMORA_VER === 'number', undefined, { timeout });
