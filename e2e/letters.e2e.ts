@@ -2,12 +2,11 @@
 // (counted as sent only once the hub has it), the reply a pull brings, and the detail.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createServer } from 'node:net';
 import { closeBrowser, pageErrors, shot } from './browser';
 import { activityPhone, hubLetters, rowTexts, showTab } from './activityPages';
 import { toasts } from './app';
 import { finger } from './touch';
-import { hubControl, stack } from './stack';
+import { closedPort, hubControl, stack } from './stack';
 
 afterAll(closeBrowser);
 
@@ -36,15 +35,6 @@ async function pickAndWrite(page: Page, who: number, body: string, subject = '')
   await modal(page).locator('.em-card').nth(who).tap();
   await page.fill('#email-subject', subject);
   await page.fill('#email-body', body);
-}
-
-async function closedPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const addr = srv.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 
 async function pointHubAt(page: Page, url: string): Promise<void> {

@@ -3,12 +3,11 @@
 // the picker's library, playlists and search, and the music record a song makes.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createServer } from 'node:net';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
 import { AI_CAT, AI_RAIN, activityPhone, showTab } from './activityPages';
 import { appStarted, loginWith, mainShown, recordToasts, toasts } from './app';
 import { installNative, nativeCalls } from './native';
-import { createAccount, hubControl, openApp, privateHub } from './stack';
+import { closedPort, createAccount, hubControl, openApp, privateHub } from './stack';
 
 afterAll(closeBrowser);
 
@@ -56,15 +55,6 @@ function countRequests(page: Page, path: string): { n: number } {
     if (new URL(r.url()).pathname === path) c.n++;
   });
   return c;
-}
-
-async function closedPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const addr = srv.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 
 async function startQQ(page: Page): Promise<void> {

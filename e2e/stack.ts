@@ -3,6 +3,7 @@
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startHost, type RunningHost } from '../host/server';
@@ -75,6 +76,16 @@ export async function bootDone(page: Page, timeout = 15000): Promise<void> {
 export async function openApp(page: Page): Promise<void> {
   await page.goto(stack().hostUrl + '/');
   await bootDone(page);
+}
+
+/** A local port that was free a moment ago and is closed now: connections to it are refused. */
+export async function closedPort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const addr = srv.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
 }
 
 export interface ExtraHost extends RunningHost { dir: string }
