@@ -7,6 +7,7 @@
 import { CallSession, type CallDeps, type PlayerLike } from '../call/callSession';
 import { createActiveAIStore } from '../ui/contacts/activeAI';
 import { median, numberArg } from './figures';
+import { systemClock } from '../call/systemClock';
 
 const SENTENCE_MS = numberArg('--sentence-ms', 400);
 const SYNTH_MS = numberArg('--synth-ms', 300);
@@ -24,13 +25,7 @@ async function oneTurn(): Promise<{ firstSound: number; whole: number; gaps: num
   const listening = new Promise<void>((r) => { done = r; });
   const store = createActiveAIStore();
   const deps: CallDeps = {
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    },
+    clock: systemClock,
     shell: () => undefined,
     stored: () => null,
     secret: () => 'token',
