@@ -3,6 +3,8 @@
 import { page } from '../../types/page';
 import type { Contact } from '../../types/records';
 import { pageToast } from '../pageStorage';
+import { pageFn } from '../chat/bubbleCalls';
+import { softRun } from '../chat/softCall';
 import { _cardFlight, _flightDone, _flightEnd, rectOf, type Flight, type Rect } from './chatFlight.dom';
 
 const FULL_TEXT = '本机存储已满，先删掉一些图片或表情再打开聊天';
@@ -17,23 +19,6 @@ let _lastChatRow: Element | null = null;
 let opening = false;
 let slideTimer: ReturnType<typeof setTimeout> | null = null;
 let closing: Flight | null = null;
-
-type AnyFn = (...args: never[]) => unknown;
-const hook = <T extends AnyFn>(name: string): T | undefined => {
-  const f = (page as Record<string, unknown>)[name];
-  return typeof f === 'function' ? (f as T) : undefined;
-};
-
-function soft(name: string, ...args: unknown[]): unknown {
-  const f = hook<(...a: unknown[]) => unknown>(name);
-  if (!f) return undefined;
-  try {
-    return f(...args);
-  } catch (e) {
-    console.warn('[app] ' + name + ' 出错', e);
-    return undefined;
-  }
-}
 
 const chatPage = (): HTMLElement | null => document.getElementById('page-chat');
 
@@ -51,7 +36,7 @@ function zoomOff(): boolean {
 
 export function _chatToBottom(): void {
   const down = (): void => {
-    const f = hook<() => void>('scrollDown');
+    const f = pageFn<() => void>('scrollDown');
     if (f) { try { f(); } catch { /* nothing to scroll */ } return; }
     const c = document.getElementById('chat');
     if (c) c.scrollTop = c.scrollHeight;
@@ -64,10 +49,10 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function setActiveValues(c: Contact): void {
   page.LUMORA_ACTIVE_MODEL = str(c.api_key) !== '' ? { model: str(c.model), base_url: str(c.base_url), api_key: str(c.api_key) } : null;
-  if (hook('paintSearchToggle')) soft('paintSearchToggle', !!c.web_search);
+  if (pageFn('paintSearchToggle')) softRun('paintSearchToggle', !!c.web_search);
   else page.LUMORA_ACTIVE_SEARCH = !!c.web_search;
-  soft('paintVoiceToggle', false);
-  soft('applyChatBg', c.id);
+  softRun('paintVoiceToggle', false);
+  softRun('applyChatBg', c.id);
 }
 
 function firstChatTip(): void {
@@ -134,17 +119,17 @@ export async function openChat(contact: Contact, sourceRow?: Element | null): Pr
     if (closing) { _flightEnd(closing); closing = null; }
     page.activeContact = contact;
     page._chatBegin?.(contact);
-    soft('clearUnread', contact.id);
+    softRun('clearUnread', contact.id);
     setActiveValues(contact);
     firstChatTip();
     setPersona(contact);
-    soft('lumoraReloadConfig');
-    const warm = soft('warmDrawCache', str(contact.base_url), str(contact.api_key));
+    softRun('lumoraReloadConfig');
+    const warm = softRun('warmDrawCache', str(contact.base_url), str(contact.api_key));
     if (warm && typeof (warm as Promise<unknown>).catch === 'function') (warm as Promise<unknown>).catch(() => undefined);
     paintHeader(contact);
-    soft('haptic', 10);
+    softRun('haptic', 10);
     pg?.classList.remove('pg-off');
-    soft('autoGrow');
+    softRun('autoGrow');
     if (pg && sourceRow && sourceRow.isConnected && !zoomOff()) {
       _lastChatRect = rectOf(sourceRow);
       _lastChatRow = sourceRow;
@@ -169,8 +154,8 @@ export async function openChat(contact: Contact, sourceRow?: Element | null): Pr
     console.warn('[app] 渲染历史出错', e);
   }
   _chatToBottom();
-  soft('_lpStart');
-  soft('syncMusicFloatingVisibility');
+  softRun('_lpStart');
+  softRun('syncMusicFloatingVisibility');
 }
 
 function landingRect(aiId: string, oldRow: Element, saved: Rect): Rect {
@@ -190,8 +175,8 @@ function landingRect(aiId: string, oldRow: Element, saved: Rect): Rect {
 }
 
 export function exitChat(): void {
-  soft('_lpStopNow');
-  if ((page as Record<string, unknown>).callSession) soft('endCall');
+  softRun('_lpStopNow');
+  if ((page as Record<string, unknown>).callSession) softRun('endCall');
   const rect = _lastChatRect;
   const row = _lastChatRow;
   _lastChatRect = null;
@@ -218,6 +203,6 @@ export function exitChat(): void {
       }, SLIDE_OFF_MS);
     }
   }
-  soft('renderContacts');
-  soft('syncMusicFloatingVisibility');
+  softRun('renderContacts');
+  softRun('syncMusicFloatingVisibility');
 }
