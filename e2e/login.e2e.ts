@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageErrors, phonePage, shot } from './browser';
 import { appStarted, loginWith, mainShown } from './app';
-import { createAccount, openApp, seedStorage } from './stack';
+import { createAccount, hubControl, openApp, seedStorage } from './stack';
 import type { SecretStore } from '../types/page/shell';
 
 afterAll(closeBrowser);
@@ -156,7 +156,18 @@ describe('login', () => {
 
     await loginWith(page, a.token);
     await mainShown(page);
-    await page.evaluate((v) => { for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x); }, aValues);
+    const contactsRev = async (): Promise<number> => (await hubControl<{ rev: number }>('GET', '/_admin/memory?contact=' + encodeURIComponent(a.contact + '::__contacts__'))).rev;
+    // A's first contacts push, with the profile as it stood at login, is done first.
+    await expect.poll(contactsRev, { timeout: 10_000 }).toBeGreaterThan(0);
+    const rev = await contactsRev();
+    // The profile is saved as the me page saves it, so it reaches the hub; written behind
+    // the app's back, the hub's older profile (no avatar) would rightly win at A's next login.
+    await page.evaluate(({ me, rest }) => {
+      for (const [k, x] of Object.entries(rest)) localStorage.setItem(k, x);
+      (window as unknown as { saveMe(p: unknown): void }).saveMe(JSON.parse(me));
+    }, { me: aValues.lumora_me, rest: Object.fromEntries(Object.entries(aValues).filter(([k]) => k !== 'lumora_me')) });
+    expect(await page.evaluate(() => localStorage.getItem('lumora_me'))).toBe(aValues.lumora_me);
+    await expect.poll(contactsRev, { timeout: 10_000 }).toBeGreaterThan(rev);
 
     await switchTo(b.token);
     expect(await six()).toEqual([null, null, null, null, null, null]);
