@@ -29,6 +29,7 @@ function device(account: { token: string; contact: string } | null, opts: { base
   let hold: Promise<void> | null = null;
   let holdPath = '';
   let derivations = 0;
+  let decryptGate: { reached: () => void; open: Promise<void> } | null = null;
   let baseSynced = false;
   let reloads = 0;
   let renders = 0;
@@ -41,6 +42,13 @@ function device(account: { token: string; contact: string } | null, opts: { base
     get(target, prop) {
       const v = Reflect.get(target, prop) as unknown;
       if (prop === 'deriveKey') return (...a: unknown[]) => { derivations++; return (v as (...x: unknown[]) => unknown).apply(target, a); };
+      if (prop === 'decrypt') {
+        return async (...a: unknown[]) => {
+          const g = decryptGate;
+          if (g) { g.reached(); await g.open; }
+          return (v as (...x: unknown[]) => unknown).apply(target, a);
+        };
+      }
       return typeof v === 'function' ? (v as (...x: unknown[]) => unknown).bind(target) : v;
     },
   });
@@ -113,6 +121,14 @@ function device(account: { token: string; contact: string } | null, opts: { base
     get reloads() { return reloads; },
     get renders() { return renders; },
     set down(v: boolean) { down = v; },
+    /** Holds every decryption until `release`; `reached` settles when the first one waits. */
+    holdDecryption(): { reached: Promise<void>; release: () => void } {
+      let reached!: () => void;
+      let release!: () => void;
+      const r = new Promise<void>((x) => { reached = x; });
+      decryptGate = { reached, open: new Promise((x) => { release = x; }) };
+      return { reached: r, release: () => { decryptGate = null; release(); } };
+    },
     /** Holds requests whose path starts with `path` until the answer's release is called. */
     holdRequests(path: string): () => void {
       let release!: () => void;
@@ -455,6 +471,24 @@ describe('refused and failed operations', () => {
 });
 
 describe('the profile', () => {
+  it('a profile saved while a pull decrypts the hub password keeps what was saved', async () => {
+    const acc = hub.admin.createAccount();
+    const a = device(acc);
+    const b = device(acc);
+    a.cfg.app_password = 'pw1';
+    a.me.saveMe({ name: '阿澈', avatar: '' } as never);
+    await a.settle();
+    const held = b.holdDecryption();
+    const pulling = b.pull();
+    await held.reached;
+    b.me.saveMe({ name: '阿澈', avatar: '🐱' } as never);
+    held.release();
+    await pulling;
+    await b.settle();
+    expect(b.me.loadMe()).toMatchObject({ name: '阿澈', avatar: '🐱' });
+    expect((record(acc).bucket.profile as Record<string, unknown>).avatar).toBe('🐱');
+  });
+
   it.each([
     ['set', 'pw1', 'pw1'],
     ['cleared', '', ''],

@@ -184,13 +184,15 @@ export function createContactsSync(deps: ContactsSyncDeps) {
     deps.reloadEngine();
   }
 
-  async function applyProfile(p: unknown, key?: CryptoKey | null): Promise<void> {
-    if (!isRecord(p)) return;
+  /** With `unlessMarked`, a profile saved on this device meanwhile (even during the decryption) wins. */
+  async function applyProfile(p: unknown, key?: CryptoKey | null, unlessMarked = false): Promise<void> {
+    if (!isRecord(p) || (unlessMarked && profileMarked)) return;
     let decrypted: string | null | undefined;
     const enc = text(p.password_enc);
     if (enc) {
       const k = key === undefined ? await operationKey() : key;
       decrypted = k ? await deps.crypto.decryptWith(k, enc) : null;
+      if (unlessMarked && profileMarked) return;
     }
     let stored: StoredProfile = {};
     try {
@@ -238,7 +240,7 @@ export function createContactsSync(deps: ContactsSyncDeps) {
     const profile = isRecord(bucket.profile) ? bucket.profile : undefined;
     if (profile) {
       hubPasswordEnc = typeof profile.password_enc === 'string' ? profile.password_enc : undefined;
-      if (!profileMarked) await applyProfile(profile, key);
+      await applyProfile(profile, key, true);
     }
     const hubKeys = await hubKeysOf(remote, key);
 
