@@ -1,6 +1,6 @@
 // Browser side of the e2e harness: Debian's Chromium through playwright-core.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,7 +49,31 @@ export async function closeBrowser(): Promise<void> {
   const all = [shared, ...withMic.values()];
   shared = null;
   withMic.clear();
-  for (const b of all) if (b) await (await b).close();
+  const closing = Promise.all(all.map(async (b) => b && (await b).close()));
+  // On a loaded machine Chromium has been seen to never finish its own shutdown;
+  // after a grace period its process groups are killed, which ends close() too.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((res) => { timer = setTimeout(() => res('late'), CLOSE_GRACE_MS); });
+  const first = await Promise.race([closing, late]);
+  clearTimeout(timer);
+  if (first === 'late') {
+    killChildBrowsers();
+    await closing;
+  }
+}
+
+const CLOSE_GRACE_MS = 20000;
+
+/** SIGKILLs every Chromium this process started (each leads its own process group). */
+function killChildBrowsers(): void {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let stat: string;
+    try { stat = readFileSync(`/proc/${d}/stat`, 'utf8'); } catch { continue; }
+    const m = /^\d+ \((.*)\) \S (\d+) (\d+)/.exec(stat);
+    if (!m || m[1] !== 'chromium' || Number(m[2]) !== process.pid) continue;
+    try { process.kill(-Number(m[3]), 'SIGKILL'); } catch { /* already gone */ }
+  }
 }
 
 export interface PhoneOptions<A = unknown> {
