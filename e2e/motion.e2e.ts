@@ -24,6 +24,7 @@ type Win = Window & {
   applyLiquid?: (level: string) => void;
   enterApp?: () => void;
   addRubberBand?: (el: HTMLElement) => void;
+  renderContacts?: () => void;
 };
 
 interface Phone {
@@ -31,6 +32,7 @@ interface Phone {
   cdp: CDPSession;
   errors: string[];
   touch(type: TouchType, x?: number, y?: number): Promise<void>;
+  settled(): Promise<void>;
 }
 
 /** 414 px wide: the tab bar is 382 px with a 1 px border, so its inner width is 380 px. */
@@ -48,7 +50,7 @@ async function openMain(account: { token: string }, initScript?: string, reduced
   // From here on time moves only when a test says so.
   await page.clock.pauseAt(Date.now() + 60_000);
   const f = await finger(page, { clock: true });
-  return { page, cdp: f.cdp, errors, touch: f.send };
+  return { page, cdp: f.cdp, errors, touch: f.send, settled: f.settled };
 }
 
 /** Counts page switches: every `showTab` ends by placing the thumb; the thumb's own go through `showTab`. */
@@ -363,10 +365,11 @@ describe('elastic list ends', () => {
   });
 
   it('a 50 px pull at the top shows 21 px, springs back on release and leaves no inline style', async () => {
-    const { page, touch } = await openMain(account);
+    const { page, touch, settled } = await openMain(account);
     await touch('touchStart', 200, 300);
     await touch('touchMove', 200, 310);
     await touch('touchMove', 200, 350);
+    await settled();
     expect(await band(page)).toEqual({ transform: 'translate3d(0px, 21px, 0px)', transition: '', scrollTop: 0 });
     await touch('touchEnd');
     expect(await band(page)).toEqual({
@@ -384,8 +387,23 @@ describe('elastic list ends', () => {
     await page.context().close();
   });
 
+  it('a list re-drawn under the finger keeps the pull, and the lift still springs it back', async () => {
+    const { page, touch, settled } = await openMain(account);
+    await touch('touchStart', 200, 300);
+    // As a message or a sync arriving mid-gesture does: the node under the finger is replaced.
+    await page.evaluate(() => (window as Win).renderContacts!());
+    await touch('touchMove', 200, 350);
+    await settled();
+    expect(await band(page)).toEqual({ transform: 'translate3d(0px, 21px, 0px)', transition: '', scrollTop: 0 });
+    await touch('touchEnd');
+    expect(await band(page)).toEqual({
+      transform: 'translate3d(0px, 0px, 0px)', transition: 'transform 0.44s cubic-bezier(0.3, 1.5, 0.5, 1)', scrollTop: 0,
+    });
+    await page.context().close();
+  });
+
   it('a new touch voids the clean-up still pending from the last release', async () => {
-    const { page, touch } = await openMain(account);
+    const { page, touch, settled } = await openMain(account);
     await touch('touchStart', 200, 300);
     await touch('touchMove', 200, 350);
     await touch('touchEnd');
@@ -393,6 +411,7 @@ describe('elastic list ends', () => {
     await touch('touchStart', 200, 300);
     await touch('touchMove', 200, 310);
     await touch('touchMove', 200, 400);
+    await settled();
     await page.clock.runFor(600); // past the first release's fallback at 580 ms
     expect((await band(page)).transform).toBe('translate3d(0px, 39.1px, 0px)');
     await touch('touchEnd');

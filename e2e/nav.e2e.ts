@@ -145,6 +145,7 @@ describe('back', () => {
     const f = await finger(page);
     const drag = async (x0: number, x1: number, y1 = 400): Promise<{ during: string; dragging: boolean; exits: number }> => {
       await f.drag(x0, 400, x1, y1, { steps: 1, keepDown: true });
+      await f.settled();
       const during = await page.evaluate(() => ({
         t: document.getElementById('page-chat')?.style.transform ?? '',
         d: !!document.getElementById('page-chat')?.classList.contains('dragging'),

@@ -35,6 +35,11 @@ export interface Finger {
   drag(x0: number, y0: number, x1: number, y1: number, opts?: DragOptions): Promise<void>;
   /** The finger moves a little in place, by at most px in each direction. */
   jitter(x: number, y: number, px?: number, seed?: number): Promise<void>;
+  /**
+   * Waits until the page has seen the finger's last move; a test reading the page between
+   * a move and the lift calls this first. The move must be past the browser's touch slop.
+   */
+  settled(): Promise<void>;
   /** Where the finger is, or null when it is up. */
   readonly at: { x: number; y: number } | null;
 }
@@ -54,6 +59,18 @@ function seeded(seed: number): () => number {
  */
 export async function finger(page: Page, opts: { clock?: boolean } = {}): Promise<Finger> {
   const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __lmFingerAt?: [number, number]; __lmFingerWatch?: boolean };
+    if (w.__lmFingerWatch) return;
+    w.__lmFingerWatch = true;
+    const seen = (e: TouchEvent): void => {
+      const t = e.touches[0];
+      if (t) w.__lmFingerAt = [t.clientX, t.clientY];
+    };
+    addEventListener('touchmove', seen, { capture: true, passive: true });
+    // Moves keep going to the node the finger came down on, also once it left the page.
+    addEventListener('touchstart', (e) => e.target?.addEventListener('touchmove', seen as EventListener, { passive: true }), { capture: true, passive: true });
+  });
   let at: { x: number; y: number } | null = null;
   const send = async (type: TouchType, x?: number, y?: number): Promise<void> => {
     await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y ?? 0 }] });
@@ -72,6 +89,16 @@ export async function finger(page: Page, opts: { clock?: boolean } = {}): Promis
     end: () => send('touchEnd'),
     cancel: () => send('touchCancel'),
     wait,
+    settled: async () => {
+      const point = at;
+      if (!point) return;
+      // Chromium hands a passive touchmove to the page when it gets round to it, and on a
+      // loaded machine that can be well after the dispatch was acknowledged.
+      await page.waitForFunction(({ x, y }) => {
+        const seen = (window as unknown as { __lmFingerAt?: [number, number] }).__lmFingerAt;
+        return !!seen && Math.abs(seen[0] - x) < 1 && Math.abs(seen[1] - y) < 1;
+      }, point, { polling: 'raf', timeout: 10000 });
+    },
     hold: async (x, y, ms) => {
       await send('touchStart', x, y);
       await wait(ms);

@@ -85,6 +85,23 @@ describe('release spring', () => {
     expect(el.style.transform).toBe('translate3d(0px, 39.1px, 0px)');
   });
 
+  it('a row re-rendered away under the finger keeps the gesture: the pull follows it and the lift springs back', () => {
+    const { el, row } = scroller();
+    addRubberBand(el);
+    fire(row, 'touchstart', 300);
+    // A re-render swaps the row out; the browser keeps sending this finger's events to the old node.
+    el.replaceChildren(document.createElement('div'));
+    fire(row, 'touchmove', 350);
+    expect(el.style.transform).toBe('translate3d(0px, 21px, 0px)');
+    fire(row, 'touchend', 0);
+    expect(inline(el)).toEqual(['translate3d(0px, 0px, 0px)', 'transform 0.44s cubic-bezier(.3, 1.5, .5, 1)']);
+    vi.advanceTimersByTime(580);
+    expect(inline(el)).toEqual(['', '']);
+    // Done with the old node: its later events move nothing.
+    fire(row, 'touchmove', 450);
+    expect(el.style.transform).toBe('');
+  });
+
   it('two fingers neither start nor move the band; a second attach adds no listeners', () => {
     const { el } = scroller();
     addRubberBand(el);

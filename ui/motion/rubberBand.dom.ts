@@ -86,8 +86,30 @@ export function addRubberBand(el: HTMLElement | null | undefined): void {
     });
   }
 
+  // Touch events keep going to the node the finger came down on, also after a re-render
+  // (a new message, a sync) has taken that node out of the scroller; from then on they no
+  // longer bubble here, and the band would stay pulled. The gesture follows the node.
+  let dropStray: (() => void) | null = null;
+  const followStray = (t: EventTarget | null): void => {
+    dropStray?.();
+    dropStray = null;
+    if (!(t instanceof Node) || t === b) return;
+    const away = (): boolean => !b.contains(t);
+    const move = (e: Event): void => { if (away()) onMove(e as TouchEvent); };
+    const end = (): void => { if (away()) onRelease(); };
+    t.addEventListener('touchmove', move, { passive: true });
+    t.addEventListener('touchend', end, { passive: true });
+    t.addEventListener('touchcancel', end, { passive: true });
+    dropStray = () => {
+      t.removeEventListener('touchmove', move);
+      t.removeEventListener('touchend', end);
+      t.removeEventListener('touchcancel', end);
+    };
+  };
+
   b.addEventListener('touchstart', (e: TouchEvent) => {
     if (e.touches.length !== 1) return;
+    followStray(e.target);
     // The finger takes over: a clean-up still pending from the last release must not
     // strip the styles of this gesture.
     if (dropCleanupListener) {
@@ -106,19 +128,22 @@ export function addRubberBand(el: HTMLElement | null | undefined): void {
     b.style.transition = '';
   }, { passive: true });
 
-  b.addEventListener('touchmove', (e: TouchEvent) => {
+  function onMove(e: TouchEvent): void {
     if (e.touches.length !== 1) return;
     const w = touchMove(s, e.touches[0].clientY);
     if (w.scrollTop !== null) b.scrollTop = w.scrollTop;
     if (w.transform !== null) b.style.transform = w.transform;
-  }, { passive: true });
+  }
+  b.addEventListener('touchmove', onMove, { passive: true });
 
-  const onRelease = (): void => {
+  function onRelease(): void {
+    dropStray?.();
+    dropStray = null;
     if (!release(s, now())) return;
     b.style.transition = `transform ${RB_MS / 1000}s ${RB_EASE}`;
     b.style.transform = REST;
     endRb(RB_MS);
-  };
+  }
   b.addEventListener('touchend', onRelease, { passive: true });
   b.addEventListener('touchcancel', onRelease, { passive: true });
 
