@@ -161,6 +161,24 @@ describe('back', () => {
     expect(await drag(10, 91)).toEqual({ during: 'translate3d(81px, 0px, 0px)', dragging: true, exits: 1 });
     // Mostly vertical: the page stays put, yet the release far enough right still leaves.
     expect(await drag(10, 101, 700)).toEqual({ during: '', dragging: true, exits: 2 });
+
+    // The row under the finger is re-drawn away mid-swipe: the page still follows and leaves.
+    await page.evaluate(() => {
+      const row = document.createElement('div');
+      row.id = 'edgeRow';
+      row.style.cssText = 'position:absolute;left:0;top:380px;width:200px;height:40px';
+      document.getElementById('page-chat')!.append(row);
+    });
+    await f.start(10, 400);
+    await page.evaluate(() => document.getElementById('edgeRow')!.remove());
+    await f.move(120, 400);
+    await f.settled();
+    expect(await page.evaluate(() => document.getElementById('page-chat')!.style.transform)).toBe('translate3d(110px, 0px, 0px)');
+    await f.end();
+    expect(await page.evaluate(() => {
+      const chat = document.getElementById('page-chat')!;
+      return [chat.style.transform, chat.classList.contains('dragging'), (window as Win).__exits];
+    })).toEqual(['', false, 3]);
     await page.context().close();
   });
 });

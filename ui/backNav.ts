@@ -3,6 +3,7 @@
 import { page } from '../types/page';
 import type { LmBackHooks } from '../types/page/ui';
 import { createEdgeSwipe } from './edgeSwipe';
+import { followStrayTouch } from './strayTouch';
 
 /** Dialogs the ladder knows, in the order it looks for them (not stacking order). */
 export const BACK_DIALOG_IDS = [
@@ -104,20 +105,15 @@ export function wireBackSources(): void {
 export function wireEdgeSwipe(): void {
   const swipe = createEdgeSwipe();
   let chat: HTMLElement | null = null;
-  document.addEventListener('touchstart', (e) => {
-    const t = e.touches[0];
-    if (!t) return;
-    chat = document.getElementById('page-chat');
-    if (!chat || !swipe.start(t.clientX, t.clientY, chatOpen(), chat.offsetWidth || window.innerWidth)) return;
-    chat.classList.add('dragging');
-  }, { passive: true });
-  document.addEventListener('touchmove', (e) => {
+  let dropStray = (): void => {};
+  const move = (e: TouchEvent): void => {
     const t = e.touches[0];
     if (!t || !swipe.dragging || !chat) return;
     const shift = swipe.move(t.clientX, t.clientY);
     if (shift !== null) chat.style.transform = `translate3d(${shift}px,0,0)`;
-  }, { passive: true });
+  };
   const finish = (e: TouchEvent): void => {
+    dropStray();
     if (!swipe.dragging) return;
     const t = e.changedTouches[0];
     // A cancelled touch is no release: the page slides back and stays.
@@ -128,6 +124,16 @@ export function wireEdgeSwipe(): void {
     }
     if (leave && typeof page.exitChat === 'function') page.exitChat();
   };
+  document.addEventListener('touchstart', (e) => {
+    const t = e.touches[0];
+    if (!t) return;
+    chat = document.getElementById('page-chat');
+    if (!chat || !swipe.start(t.clientX, t.clientY, chatOpen(), chat.offsetWidth || window.innerWidth)) return;
+    chat.classList.add('dragging');
+    dropStray();
+    dropStray = followStrayTouch(document, e.target, move, finish);
+  }, { passive: true });
+  document.addEventListener('touchmove', move, { passive: true });
   document.addEventListener('touchend', finish);
   document.addEventListener('touchcancel', finish);
 }

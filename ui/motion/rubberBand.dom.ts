@@ -5,6 +5,7 @@ import {
   CLEANUP_SLACK_MS, FLING_MS, PULSE_SLACK_MS, RB_EASE, RB_MS, REST,
   newBandState, pulseDistance, release, scrollSample, touchMove, touchStart, translateY,
 } from './rubberBand';
+import { followStrayTouch } from '../strayTouch';
 
 type Banded = HTMLElement & { _rubber?: boolean };
 
@@ -86,30 +87,13 @@ export function addRubberBand(el: HTMLElement | null | undefined): void {
     });
   }
 
-  // Touch events keep going to the node the finger came down on, also after a re-render
-  // (a new message, a sync) has taken that node out of the scroller; from then on they no
-  // longer bubble here, and the band would stay pulled. The gesture follows the node.
+  // Dropped at the lift, or when the next touch begins.
   let dropStray: (() => void) | null = null;
-  const followStray = (t: EventTarget | null): void => {
-    dropStray?.();
-    dropStray = null;
-    if (!(t instanceof Node) || t === b) return;
-    const away = (): boolean => !b.contains(t);
-    const move = (e: Event): void => { if (away()) onMove(e as TouchEvent); };
-    const end = (): void => { if (away()) onRelease(); };
-    t.addEventListener('touchmove', move, { passive: true });
-    t.addEventListener('touchend', end, { passive: true });
-    t.addEventListener('touchcancel', end, { passive: true });
-    dropStray = () => {
-      t.removeEventListener('touchmove', move);
-      t.removeEventListener('touchend', end);
-      t.removeEventListener('touchcancel', end);
-    };
-  };
 
   b.addEventListener('touchstart', (e: TouchEvent) => {
     if (e.touches.length !== 1) return;
-    followStray(e.target);
+    dropStray?.();
+    dropStray = followStrayTouch(b, e.target, onMove, onRelease);
     // The finger takes over: a clean-up still pending from the last release must not
     // strip the styles of this gesture.
     if (dropCleanupListener) {
