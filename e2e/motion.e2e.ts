@@ -364,9 +364,11 @@ describe('elastic list ends', () => {
     return { transform: el.style.transform, transition: el.style.transition, scrollTop: el.scrollTop };
   });
 
-  it('a 50 px pull at the top shows 21 px, springs back on release and leaves no inline style', async () => {
-    const { page, touch, settled } = await openMain(account);
+  /** A 50 px pull at the top shows 21 px, and the lift starts the spring back. */
+  async function pull50(phone: Phone, midway: () => Promise<unknown> = async () => {}): Promise<void> {
+    const { page, touch, settled } = phone;
     await touch('touchStart', 200, 300);
+    await midway();
     await touch('touchMove', 200, 310);
     await touch('touchMove', 200, 350);
     await settled();
@@ -375,6 +377,12 @@ describe('elastic list ends', () => {
     expect(await band(page)).toEqual({
       transform: 'translate3d(0px, 0px, 0px)', transition: 'transform 0.44s cubic-bezier(0.3, 1.5, 0.5, 1)', scrollTop: 0,
     });
+  }
+
+  it('a 50 px pull at the top shows 21 px, springs back on release and leaves no inline style', async () => {
+    const phone = await openMain(account);
+    const { page } = phone;
+    await pull50(phone);
     // A row's own transition ending inside the list must not end the spring early.
     await page.evaluate(() => {
       const row = document.querySelector('#contactList > *')!;
@@ -388,18 +396,10 @@ describe('elastic list ends', () => {
   });
 
   it('a list re-drawn under the finger keeps the pull, and the lift still springs it back', async () => {
-    const { page, touch, settled } = await openMain(account);
-    await touch('touchStart', 200, 300);
+    const phone = await openMain(account);
     // As a message or a sync arriving mid-gesture does: the node under the finger is replaced.
-    await page.evaluate(() => (window as Win).renderContacts!());
-    await touch('touchMove', 200, 350);
-    await settled();
-    expect(await band(page)).toEqual({ transform: 'translate3d(0px, 21px, 0px)', transition: '', scrollTop: 0 });
-    await touch('touchEnd');
-    expect(await band(page)).toEqual({
-      transform: 'translate3d(0px, 0px, 0px)', transition: 'transform 0.44s cubic-bezier(0.3, 1.5, 0.5, 1)', scrollTop: 0,
-    });
-    await page.context().close();
+    await pull50(phone, () => phone.page.evaluate(() => (window as Win).renderContacts!()));
+    await phone.page.context().close();
   });
 
   it('a new touch voids the clean-up still pending from the last release', async () => {
