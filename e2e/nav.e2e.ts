@@ -163,10 +163,12 @@ describe('back', () => {
     expect(await drag(10, 101, 700)).toEqual({ during: '', dragging: true, exits: 2 });
 
     // The row under the finger is re-drawn away mid-swipe: the page still follows and leaves.
+    // Vertical pans only, as in the chat view: without it Chromium, having lost the node, takes
+    // the sideways move as its own swipe back through the history.
     await page.evaluate(() => {
       const row = document.createElement('div');
       row.id = 'edgeRow';
-      row.style.cssText = 'position:absolute;left:0;top:380px;width:200px;height:40px';
+      row.style.cssText = 'position:absolute;left:0;top:380px;width:200px;height:40px;touch-action:pan-y';
       document.getElementById('page-chat')!.append(row);
     });
     await f.start(10, 400);
