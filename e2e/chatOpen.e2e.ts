@@ -46,11 +46,27 @@ describe('opening and closing a chat', () => {
     const errors = pageErrors(page);
     await page.evaluate(() => (window as unknown as { addUnread(id: string, n: number): void }).addUnread('r1', 2));
     const row = await rowOf(page, 'r1').boundingBox();
+    // The flight's first frame, taken as the clone goes in: a loaded machine may be well into
+    // the flight by the time the tap returns.
+    await page.evaluate(() => {
+      const w = window as unknown as { __flightStart?: unknown };
+      const seen = new MutationObserver(() => {
+        const f = document.querySelector('.lm-flight');
+        if (!f) return;
+        seen.disconnect();
+        const r = f.getBoundingClientRect();
+        w.__flightStart = {
+          w: r.width, h: r.height, scrim: !!document.querySelector('.lm-flight-scrim'), badge: !!f.querySelector('.cbadge-dot'),
+          name: f.querySelector('.lm-flight-name')?.textContent, chat: [...document.getElementById('page-chat')!.classList],
+        };
+      });
+      seen.observe(document.body, { childList: true });
+    });
     await rowOf(page, 'r1').tap();
-    const first = await flightBox(page);
+    const first = await page.evaluate(() => (window as unknown as { __flightStart?: { w: number; h: number; chat: string[] } }).__flightStart);
     expect(first).toMatchObject({ scrim: true, badge: false, name: '小月' });
-    expect(await chatClasses(page)).not.toContain('show');
-    expect(await chatClasses(page)).not.toContain('pg-off');
+    expect(first!.chat).not.toContain('show');
+    expect(first!.chat).not.toContain('pg-off');
     // The clone and scrim let the tap through to the list; the opening ignores it.
     await rowOf(page, 'r2').tap({ force: true });
     await page.waitForTimeout(200);
