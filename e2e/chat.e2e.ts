@@ -273,8 +273,12 @@ describe('sending and the paced reveal', () => {
     await page.clock.runFor(10000);
     await soon(async () => (await chatRequests(m)).length).toBe(1);
     await soon(() => page.evaluate(() => !!document.querySelector('#chat .typing'))).toBe(true);
-    await page.clock.runFor(30000);
-    await soon(async () => (await rowTexts(page)).length).toBe(4);
+    // The reply itself arrives in real time, its reveal on the controlled clock: the clock goes
+    // on until every segment is out, however late the answer came.
+    await soon(async () => {
+      await page.clock.runFor(1000);
+      return (await rowTexts(page)).length;
+    }, 30000).toBe(4);
     expect(await page.evaluate(() => (window as unknown as { __dings: number }).__dings)).toBe(3);
     expect(await page.title()).toBe('(3) QIRA');
     expect((await notifyLog(page)).posts.map((p) => p.title)).toEqual(['小月', '小月', '小月']);
@@ -282,8 +286,10 @@ describe('sending and the paced reveal', () => {
     await hubControl('POST', '/_admin/proactive', { contact: acct.contact + '::' + ai.id, segments: ['想你了' + m, '在干嘛'], writeRow: false });
     // The pull waits for its reveal, which runs on the controlled clock.
     await page.evaluate(() => { void (window as unknown as { pollHubProactive(): Promise<void> }).pollHubProactive(); });
-    await page.clock.runFor(20000);
-    await soon(async () => (await notifyLog(page)).posts.length).toBe(4);
+    await soon(async () => {
+      await page.clock.runFor(1000);
+      return (await notifyLog(page)).posts.length;
+    }, 30000).toBe(4);
     const posts = (await notifyLog(page)).posts;
     expect(posts).toHaveLength(4);
     expect(posts[3].body).toContain('想你了' + m);
