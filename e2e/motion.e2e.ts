@@ -374,6 +374,7 @@ describe('elastic list ends', () => {
     await settled();
     expect(await band(page)).toEqual({ transform: 'translate3d(0px, 21px, 0px)', transition: '', scrollTop: 0 });
     await touch('touchEnd');
+    await settled();
     expect(await band(page)).toEqual({
       transform: 'translate3d(0px, 0px, 0px)', transition: 'transform 0.44s cubic-bezier(0.3, 1.5, 0.5, 1)', scrollTop: 0,
     });

@@ -151,6 +151,7 @@ describe('back', () => {
         d: !!document.getElementById('page-chat')?.classList.contains('dragging'),
       }));
       await f.end();
+      await f.settled();
       const exits = await page.evaluate(() => (window as Win).__exits ?? 0);
       expect(await page.evaluate(() => [document.getElementById('page-chat')?.style.transform, document.getElementById('page-chat')?.classList.contains('dragging')])).toEqual(['', false]);
       return { during: during.t, dragging: during.d, exits };
@@ -177,6 +178,7 @@ describe('back', () => {
     await f.settled();
     expect(await page.evaluate(() => document.getElementById('page-chat')!.style.transform)).toBe('translate3d(110px, 0px, 0px)');
     await f.end();
+    await f.settled();
     expect(await page.evaluate(() => {
       const chat = document.getElementById('page-chat')!;
       return [chat.style.transform, chat.classList.contains('dragging'), (window as Win).__exits];

@@ -36,8 +36,9 @@ export interface Finger {
   /** The finger moves a little in place, by at most px in each direction. */
   jitter(x: number, y: number, px?: number, seed?: number): Promise<void>;
   /**
-   * Waits until the page has seen the finger's last move; a test reading the page between
-   * a move and the lift calls this first. The move must be past the browser's touch slop.
+   * Waits until the page has seen the finger's last move, or its lift when it is up; a test
+   * reading the page right after either calls this first. A move must be past the browser's
+   * touch slop (smaller ones never reach the page).
    */
   settled(): Promise<void>;
   /** Where the finger is, or null when it is up. */
@@ -60,16 +61,22 @@ function seeded(seed: number): () => number {
 export async function finger(page: Page, opts: { clock?: boolean } = {}): Promise<Finger> {
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(() => {
-    const w = window as unknown as { __lmFingerAt?: [number, number]; __lmFingerWatch?: boolean };
-    if (w.__lmFingerWatch) return;
-    w.__lmFingerWatch = true;
+    const w = window as unknown as { __lmFinger?: { at: [number, number] | null; up: boolean } };
+    if (w.__lmFinger) return;
+    const f: { at: [number, number] | null; up: boolean } = { at: null, up: true };
+    w.__lmFinger = f;
     const seen = (e: TouchEvent): void => {
       const t = e.touches[0];
-      if (t) w.__lmFingerAt = [t.clientX, t.clientY];
+      if (t) f.at = [t.clientX, t.clientY];
+      f.up = e.touches.length === 0;
     };
-    addEventListener('touchmove', seen, { capture: true, passive: true });
-    // Moves keep going to the node the finger came down on, also once it left the page.
-    addEventListener('touchstart', (e) => e.target?.addEventListener('touchmove', seen as EventListener, { passive: true }), { capture: true, passive: true });
+    const types = ['touchmove', 'touchend', 'touchcancel'];
+    for (const type of types) addEventListener(type, seen as EventListener, { capture: true, passive: true });
+    addEventListener('touchstart', (e) => {
+      seen(e);
+      // The rest of the touch goes to the node it came down on, also once that left the page.
+      for (const type of types) e.target?.addEventListener(type, seen as EventListener, { passive: true });
+    }, { capture: true, passive: true });
   });
   let at: { x: number; y: number } | null = null;
   const send = async (type: TouchType, x?: number, y?: number): Promise<void> => {
@@ -90,14 +97,14 @@ export async function finger(page: Page, opts: { clock?: boolean } = {}): Promis
     cancel: () => send('touchCancel'),
     wait,
     settled: async () => {
-      const point = at;
-      if (!point) return;
-      // Chromium hands a passive touchmove to the page when it gets round to it, and on a
+      // Chromium hands passive touch events to the page when it gets round to them, and on a
       // loaded machine that can be well after the dispatch was acknowledged.
-      await page.waitForFunction(({ x, y }) => {
-        const seen = (window as unknown as { __lmFingerAt?: [number, number] }).__lmFingerAt;
-        return !!seen && Math.abs(seen[0] - x) < 1 && Math.abs(seen[1] - y) < 1;
-      }, point, { polling: 'raf', timeout: 10000 });
+      await page.waitForFunction((p) => {
+        const seen = (window as unknown as { __lmFinger?: { at: [number, number] | null; up: boolean } }).__lmFinger;
+        if (!seen) return false;
+        if (!p) return seen.up;
+        return !seen.up && !!seen.at && Math.abs(seen.at[0] - p.x) < 1 && Math.abs(seen.at[1] - p.y) < 1;
+      }, at, { polling: 'raf', timeout: 10000 });
     },
     hold: async (x, y, ms) => {
       await send('touchStart', x, y);
