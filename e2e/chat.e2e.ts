@@ -28,6 +28,15 @@ const tag = (): string => Math.random().toString(36).slice(2, 8);
 /** Polls with room for a loaded machine. */
 const soon = <T>(fn: () => Promise<T> | T, timeout = 15000) => expect.poll(fn, { timeout });
 
+/**
+ * Polls while the controlled clock goes on a second at a time: an answer arrives in real
+ * time and its reveal then runs on the clock, however late the answer came.
+ */
+const clockOn = <T>(page: Page, read: () => Promise<T>) => soon(async () => {
+  await page.clock.runFor(1000);
+  return read();
+}, 30000);
+
 /** A logged-in phone with these AI contacts on it; `clock` installs the controlled clock first. */
 async function device(acct: { token: string; contact: string }, list: AI[], opts: { clock?: boolean } = {}): Promise<Page> {
   const page = await phonePage({ initScript: `(${String(shellStandIns)})();` });
@@ -44,7 +53,6 @@ async function device(acct: { token: string; contact: string }, list: AI[], opts
   });
   return page;
 }
-
 
 /** Texts of the conversation rows, top to bottom (the typing row left out). */
 const rowTexts = (page: Page): Promise<string[]> => page.evaluate(() =>
@@ -273,12 +281,7 @@ describe('sending and the paced reveal', () => {
     await page.clock.runFor(10000);
     await soon(async () => (await chatRequests(m)).length).toBe(1);
     await soon(() => page.evaluate(() => !!document.querySelector('#chat .typing'))).toBe(true);
-    // The reply itself arrives in real time, its reveal on the controlled clock: the clock goes
-    // on until every segment is out, however late the answer came.
-    await soon(async () => {
-      await page.clock.runFor(1000);
-      return (await rowTexts(page)).length;
-    }, 30000).toBe(4);
+    await clockOn(page, async () => (await rowTexts(page)).length).toBe(4);
     expect(await page.evaluate(() => (window as unknown as { __dings: number }).__dings)).toBe(3);
     expect(await page.title()).toBe('(3) QIRA');
     expect((await notifyLog(page)).posts.map((p) => p.title)).toEqual(['小月', '小月', '小月']);
@@ -286,10 +289,7 @@ describe('sending and the paced reveal', () => {
     await hubControl('POST', '/_admin/proactive', { contact: acct.contact + '::' + ai.id, segments: ['想你了' + m, '在干嘛'], writeRow: false });
     // The pull waits for its reveal, which runs on the controlled clock.
     await page.evaluate(() => { void (window as unknown as { pollHubProactive(): Promise<void> }).pollHubProactive(); });
-    await soon(async () => {
-      await page.clock.runFor(1000);
-      return (await notifyLog(page)).posts.length;
-    }, 30000).toBe(4);
+    await clockOn(page, async () => (await notifyLog(page)).posts.length).toBe(4);
     const posts = (await notifyLog(page)).posts;
     expect(posts).toHaveLength(4);
     expect(posts[3].body).toContain('想你了' + m);

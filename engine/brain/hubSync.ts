@@ -257,7 +257,6 @@ async function commitCallMarks(eng: EngineState, b: string): Promise<void> {
   await persistCallMarks(eng, b);
 }
 
-
 export async function recordUserMsg(eng: EngineState, hub: Hub, b: string, text: unknown, id?: unknown): Promise<string> {
   const t = text === undefined || text === null ? '' : String(text);
   if (!t) return '';
